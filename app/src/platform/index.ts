@@ -1,0 +1,220 @@
+/**
+ * The platform ports: one small interface per service the screens need. Pages and core
+ * logic import only these; the browser adapters live in `web/`, test doubles in `test/`.
+ * Expected failures (a refused permission, a cancelled picker, a failed payment) come back
+ * as values, never as throws.
+ */
+import type { PlaceAddress, PlaceEntry } from '@lumaro/contract';
+
+export interface ToastOptions {
+  title: string;
+  /** @default 'none' */
+  icon?: 'none' | 'success';
+  /** milliseconds; @default the platform's own (1500) */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  /** @default true */
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface UiPort {
+  toast(options: ToastOptions): void;
+  /** Shows the one loading indicator (replacing any toast or indicator that is up). */
+  showLoading(options: { title: string; mask?: boolean }): void;
+  /** Hides whatever loading indicator is showing. */
+  hideLoading(): void;
+  /** Resolves true for OK, false for Cancel. */
+  modal(options: ModalOptions): Promise<boolean>;
+  /** Resolves the index of the chosen item, or null when cancelled. */
+  actionSheet(items: readonly string[], title?: string): Promise<number | null>;
+  /** A one-column picker; resolves the chosen index or null. */
+  picker(columns: readonly string[], options?: { title?: string; value?: number }): Promise<number | null>;
+}
+
+export interface NavPort {
+  /** Each resolves false when the path is not a route of the table (nothing changes then). */
+  navigateTo(url: string): Promise<boolean>;
+  redirectTo(url: string): Promise<boolean>;
+  switchTab(url: string): Promise<boolean>;
+  reLaunch(url: string): Promise<boolean>;
+  navigateBack(delta?: number): Promise<boolean>;
+}
+
+export interface StoragePort {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** milliseconds */
+  timeout: number;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** the local file, sent under the form field "file" */
+  file: Blob & { name?: string };
+  headers: Record<string, string>;
+  timeout: number;
+  /** called with 0…100 as the upload proceeds */
+  onProgress?: (percent: number) => void;
+}
+
+export type HttpResult =
+  | { ok: true; status: number; text: string }
+  | { ok: false; error: 'timeout' | 'network' | 'aborted'; detail?: string };
+
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpResult>;
+  upload(req: UploadRequest): Promise<HttpResult>;
+}
+
+export type CoordType = 'wgs84' | 'gcj02';
+
+export type LocationResult =
+  | { ok: true; latitude: number; longitude: number; address: PlaceAddress | null }
+  | { ok: false; reason: 'denied' | 'unavailable' | 'timeout' | 'not-supported' };
+
+export interface LocationPort {
+  readonly supported: boolean;
+  /** The current position; with `geocode`, reverse-geocoded into province, city and district. */
+  current(options: { type: CoordType; geocode: boolean; timeout?: number }): Promise<LocationResult>;
+}
+
+export interface PushMessage {
+  uid?: string | number;
+  content?: string;
+}
+
+export interface PushPort {
+  readonly supported: boolean;
+  /** The push client identifier, or '' when the service gives none. */
+  clientId(): Promise<string>;
+  /** A tapped notice: its payload (a route path, for notices this client creates). */
+  onTap(handler: (payload: unknown) => void): () => void;
+  /** A message delivered while the application runs. */
+  onMessage(handler: (message: PushMessage) => void): () => void;
+  /** Creates a local notice; tapping it raises `onTap` with `payload`. */
+  notify(notice: { content: string; payload: string }): void;
+}
+
+export type OsName = 'Android' | 'iOS' | 'Web';
+
+export interface SystemInfo {
+  platform: OsName;
+  windowWidth: number;
+  windowHeight: number;
+  statusBarHeight: number;
+  safeAreaBottom: number;
+}
+
+export interface SystemPort {
+  info(): SystemInfo;
+  /** The installed version name, e.g. "1.0.10". */
+  version(): Promise<string>;
+  /** The device IMEI, or a stable random device id where the platform withholds it. */
+  imei(): Promise<string>;
+  /** Opens an address with the system (browser, store, another app by its link). */
+  openUrl(url: string): void;
+  dial(phone: string): void;
+  vibrate(ms: number): void;
+  /** Asks for a runtime permission. */
+  permission(name: 'microphone' | 'camera' | 'location'): Promise<'granted' | 'denied'>;
+  /** Measures the rendered width of a text in px, or null when it cannot be measured. */
+  measureText?(text: string, font: string): number | null;
+}
+
+export interface PickedFile {
+  /** a local address the views can show (an object URL on the web) */
+  path: string;
+  file: Blob & { name?: string };
+  width?: number;
+  height?: number;
+  duration?: number;
+}
+
+export type Picked<T> = { ok: true; value: T } | { ok: false; reason: 'cancelled' | 'denied' | 'failed' };
+
+export interface AudioRecording {
+  path: string;
+  file: Blob;
+  /** seconds */
+  duration: number;
+}
+
+export interface AudioPlayer {
+  play(src: string): void;
+  stop(): void;
+  onEnded(handler: () => void): () => void;
+}
+
+export interface MediaPort {
+  chooseImage(options: {
+    count: number;
+    sourceType: readonly ('album' | 'camera')[];
+    compressed: boolean;
+  }): Promise<Picked<PickedFile[]>>;
+  imageInfo(src: string): Promise<{ width: number; height: number } | null>;
+  previewImage(urls: readonly string[], current: number): void;
+  chooseVideo(options: { sourceType: readonly ('album' | 'camera')[]; maxDuration?: number }): Promise<
+    Picked<PickedFile>
+  >;
+  compressVideo?(file: PickedFile): Promise<Picked<PickedFile>>;
+  recorder: {
+    start(): Promise<'recording' | 'denied' | 'not-supported'>;
+    /** Stops and resolves the mp3 recording, or null when nothing was recorded. */
+    stop(): Promise<AudioRecording | null>;
+  };
+  player: AudioPlayer;
+}
+
+export interface ShareOptions {
+  provider: 'weixin';
+  scene: 'WXSceneSession';
+  type: 0;
+  title: string;
+  summary: string;
+  imageUrl: string;
+  href: string;
+}
+
+export interface SharePort {
+  readonly supported: boolean;
+  share(options: ShareOptions): Promise<'shared' | 'cancelled' | 'failed'>;
+}
+
+export interface PaymentPort {
+  providers(): Promise<string[]>;
+  pay(provider: string, orderText: string): Promise<'paid' | 'cancelled' | 'failed'>;
+}
+
+export interface PlacesPort {
+  reverse(lat: number, lng: number): Promise<{ address: PlaceAddress | null; pois: PlaceEntry[] } | null>;
+  suggest(keyword: string, region?: string): Promise<PlaceEntry[]>;
+}
+
+export interface Platform {
+  ui: UiPort;
+  nav: NavPort;
+  storage: StoragePort;
+  http: HttpPort;
+  location: LocationPort;
+  push: PushPort;
+  system: SystemPort;
+  media: MediaPort;
+  share: SharePort;
+  payment: PaymentPort;
+  places: PlacesPort;
+}
