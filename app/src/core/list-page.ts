@@ -1,0 +1,169 @@
+import type { CallPath, ListQuery, ResourceSummary } from '@lumaro/contract';
+import { PageModel } from './page';
+import { list, num } from './read';
+import { blockItem, contactPublisher, openThroughGate, reportItem } from './resource-actions';
+import { regionPath, shownName, type RegionChoice } from './regions';
+import { toResourceSummary } from './resource';
+
+export const LIST_HIDE_DELAY = 400;
+
+/**
+ * The last-page rule: page p (2 or more) exists exactly when it is not past
+ * (total − 1) / limit + 1, computed with fractions.
+ */
+export function isPastLastPage(page: number, total: number, limit: number): boolean {
+  return page > (total - 1) / limit + 1;
+}
+
+export type Where = { page: number; limit: number } & Record<string, string | number | undefined>;
+
+/**
+ * A screen that shows a server list page by page with a load-more row. Subclasses name
+ * the endpoint and `where`, and say when the first load happens.
+ */
+export abstract class ListPage<T, W extends Where = Where> extends PageModel {
+  rows: T[] = [];
+  total = 0;
+  /** the page last asked for by loading more */
+  pagesize = 0;
+  showLoadMore = false;
+  loadMoreText = '加载中...';
+  abstract where: W;
+  protected abstract readonly endpoint: CallPath;
+  /** the end variant: reaching the end also shows the row */
+  protected readonly endVariant: boolean = false;
+
+  /** Turns a reply row into a shown row; missing fields become empty values. */
+  protected toRow(raw: unknown): T {
+    return raw as T;
+  }
+
+  async getList(page: number): Promise<void> {
+    this.where.page = page;
+    const reply = await this.api.call(this.endpoint, { ...this.where }, { loading: { title: '加载中', mask: true } });
+    if (!reply.ok) return;
+    if (reply.code === 0) this.rows.push(...list(reply.data).map((r) => this.toRow(r)));
+    this.total = num(reply.body.count);
+    if (this.total > this.where.limit) this.showLoadMore = true;
+    this.loadMoreText = '点击加载更多...';
+    this.hideLoadingLater(LIST_HIDE_DELAY);
+  }
+
+  getLoadMore(): void {
+    this.where.page += 1;
+    this.pagesize = this.where.page;
+    if (isPastLastPage(this.pagesize, this.total, this.where.limit)) {
+      this.loadMoreText = '没有更多数据了!';
+      if (this.endVariant) this.showLoadMore = true;
+      return;
+    }
+    this.loadMoreText = '正在加载...';
+    this.showLoadMore = true;
+    void this.getList(this.pagesize);
+  }
+
+  /** Starts over: the paging state reset, the rows emptied, page 1 loaded. */
+  initData(): Promise<void> {
+    this.loadMoreText = '加载更多...';
+    this.pagesize = 0;
+    this.total = 0;
+    this.showLoadMore = false;
+    this.rows.splice(0, this.rows.length);
+    return this.getList(1);
+  }
+
+  override onReachBottom(): void {
+    this.getLoadMore();
+  }
+
+  override onPullDownRefresh(): void {
+    void this.initData();
+    this.ctx.page.stopPullDownRefresh();
+  }
+
+  override onUnload(): void {
+    this.rows.splice(0, this.rows.length);
+    this.loadMoreText = '加载更多';
+    this.showLoadMore = false;
+  }
+}
+
+/** `where` of the resource lists. */
+export interface ResourceWhere extends Where {
+  type: 0 | 1 | 2;
+  sendPlace: string;
+  sendPlaceCity: string;
+  sendPlaceAll: string;
+  arrivePlace: string;
+  arrivePlaceCity: string;
+  arrivePlaceAll: string;
+}
+
+export function routeWhere(type: 0 | 1 | 2, limit = 10): ResourceWhere {
+  return {
+    type,
+    page: 1,
+    limit,
+    sendPlace: '',
+    sendPlaceCity: '',
+    sendPlaceAll: '',
+    arrivePlace: '',
+    arrivePlaceCity: '',
+    arrivePlaceAll: '',
+  };
+}
+
+/** Sets one end of a route filter from a confirmed region choice; returns the shown name. */
+export function applyRouteEnd(
+  where: Pick<ListQuery, 'sendPlace' | 'sendPlaceCity' | 'sendPlaceAll' | 'arrivePlace' | 'arrivePlaceCity' | 'arrivePlaceAll'>,
+  end: 'send' | 'arrive',
+  choice: RegionChoice,
+): string {
+  if (end === 'send') {
+    where.sendPlace = choice[0];
+    where.sendPlaceCity = choice[1];
+    where.sendPlaceAll = regionPath(choice);
+  } else {
+    where.arrivePlace = choice[0];
+    where.arrivePlaceCity = choice[1];
+    where.arrivePlaceAll = regionPath(choice);
+  }
+  return shownName(choice);
+}
+
+/**
+ * A list of resource cards, with the card actions: the detail gate, contacting the
+ * publisher, the report menu and blocking.
+ */
+export abstract class ResourceListPage<W extends ResourceWhere = ResourceWhere> extends ListPage<ResourceSummary, W> {
+  /** whether the detail gate sends the operating system's name */
+  protected readonly gateWithPlatform: boolean = true;
+  protected override readonly endpoint: CallPath = 'public_api/getResourceList';
+
+  get resourceList(): ResourceSummary[] {
+    return this.rows;
+  }
+  set resourceList(rows: ResourceSummary[]) {
+    this.rows = rows;
+  }
+
+  protected override toRow(raw: unknown): ResourceSummary {
+    return toResourceSummary(raw);
+  }
+
+  goDetail(item: Pick<ResourceSummary, 'id'>): Promise<void> {
+    return openThroughGate(this.ctx, item.id, { platform: this.gateWithPlatform });
+  }
+
+  weChart(item: Pick<ResourceSummary, 'uid'>): Promise<void> {
+    return contactPublisher(this.ctx, item.uid, { prompt: true });
+  }
+
+  bindPickerChange(): Promise<void> {
+    return reportItem(this.ctx);
+  }
+
+  pingbi(index: number): Promise<void> {
+    return blockItem(this.ctx, this.rows, index);
+  }
+}

@@ -1,0 +1,68 @@
+import type { PageContext } from './page';
+import { ROUTES } from './keys';
+
+/** The six reasons of the report menu, in order. */
+export const REPORT_REASONS = ['色情低俗', '政治敏感', '广告', '令人恶心', '违纪违法', '其它'] as const;
+
+/**
+ * The detail gate: the server decides whether the user may open a resource's detail.
+ * 200 opens the detail on top; anything else the membership screen; a failure opens nothing.
+ */
+export async function openThroughGate(
+  ctx: PageContext,
+  id: number,
+  options: { platform: boolean },
+): Promise<void> {
+  ctx.session.refresh();
+  const fields: Record<string, string | number> = { target_id: id };
+  if (options.platform) fields.platform = ctx.platform.system.info().platform;
+  fields.type = 'resource';
+  const reply = await ctx.api.call('user/checkBrowseLog', fields);
+  if (!reply.ok) return;
+  if (reply.code === 200) await ctx.platform.nav.navigateTo(`${ROUTES.detail}?id=${id}`);
+  else await ctx.platform.nav.navigateTo(ROUTES.membership);
+}
+
+/**
+ * Contacting a publisher through "user/wechart": 200 opens the chat with the user the
+ * server names; another code shows its `msg`.
+ */
+export async function contactPublisher(
+  ctx: PageContext,
+  uid: number,
+  options: { prompt: boolean; loading?: boolean } = { prompt: true },
+): Promise<void> {
+  if (options.prompt) {
+    if (!ctx.session.signInPrompt()) return;
+  } else {
+    ctx.session.refresh();
+  }
+  const reply = await ctx.api.call('user/wechart', { uid }, options.loading === false ? {} : { loading: '加载中' });
+  if (!reply.ok) return;
+  if (reply.code === 200) {
+    await ctx.platform.nav.navigateTo(`${ROUTES.chat}?uid=${String(reply.data ?? '')}`);
+  } else {
+    ctx.platform.ui.toast({ title: reply.msg, icon: 'none' });
+  }
+}
+
+/** Adding a friend from a resource's detail: "添加好友成功" whatever the server answers. */
+export async function addFriendFromDetail(ctx: PageContext, uid: number): Promise<void> {
+  if (!ctx.session.signInPrompt()) return;
+  const reply = await ctx.api.call('user/wechart', { uid }, { loading: '加载中' });
+  if (reply.ok) ctx.platform.ui.toast({ title: '添加好友成功', icon: 'success' });
+}
+
+/** The report menu: acts on the screen only; nothing is sent or stored. */
+export async function reportItem(ctx: PageContext): Promise<void> {
+  const chosen = await ctx.platform.ui.picker(REPORT_REASONS);
+  if (chosen !== null) ctx.platform.ui.toast({ title: '已举报，我们将尽快核实', icon: 'success' });
+}
+
+/** Blocking: removes the card at `index` from the shown rows after a confirmation. */
+export async function blockItem<T>(ctx: PageContext, rows: T[], index: number): Promise<void> {
+  const ok = await ctx.platform.ui.modal({ title: '确定要屏蔽吗?', content: ' ', showCancel: true });
+  if (!ok) return;
+  ctx.platform.ui.toast({ title: '您已屏蔽该信息', icon: 'success' });
+  rows.splice(index, 1);
+}

@@ -1,0 +1,92 @@
+import type { AccountInfo } from '@lumaro/contract';
+import type { Platform } from '../platform';
+import type { AppConfig } from './config';
+import { ROUTES, STORAGE_KEYS } from './keys';
+import { rec } from './read';
+import type { Api } from './request';
+
+export const SIGN_IN_PROMPT_DELAY = 2000;
+
+/**
+ * The session: one token in device storage. Signed in exactly when it holds a non-empty
+ * text (a single space counts); its validity is the server's to judge.
+ */
+export class Session {
+  constructor(
+    private readonly platform: Pick<Platform, 'storage' | 'nav' | 'ui'>,
+    private readonly config: AppConfig,
+    private readonly api: Api,
+  ) {}
+
+  storedToken(): string {
+    return this.platform.storage.get(STORAGE_KEYS.accountToken) ?? '';
+  }
+
+  /** Copies the stored token into `accountToken` and the `accesstoken` header. */
+  refresh(): string {
+    const token = this.storedToken();
+    this.config.accountToken = token;
+    this.config.header.accesstoken = token;
+    return token;
+  }
+
+  store(token: string): void {
+    this.platform.storage.set(STORAGE_KEYS.accountToken, token);
+  }
+
+  /**
+   * The login gate. Signed out: replaces the page by the login screen (handing over
+   * `backpage` and `backtype`) and returns false. Signed in: a one-element list with the token.
+   */
+  checkLogin(backpage: string, backtype: string): false | [string] {
+    const token = this.storedToken();
+    if (token === '') {
+      void this.platform.nav.redirectTo(`${ROUTES.login}?backpage=${backpage}&backtype=${backtype}`);
+      return false;
+    }
+    return [token];
+  }
+
+  /** Runs the gate and sets both copies (to empty when it failed). True when signed in. */
+  gate(backpage: string, backtype = '1'): boolean {
+    const result = this.checkLogin(backpage, backtype);
+    const token = result ? result[0] : '';
+    this.config.accountToken = token;
+    this.config.header.accesstoken = token;
+    return result !== false;
+  }
+
+  /**
+   * The sign-in prompt of actions for signed-in users on public screens. Signed out:
+   * "请先登录", and 2000 ms later the navigation restarts with the login screen.
+   */
+  signInPrompt(): boolean {
+    if (this.refresh() !== '') return true;
+    this.platform.ui.toast({ title: '请先登录', icon: 'none' });
+    setTimeout(() => void this.platform.nav.reLaunch(ROUTES.login), SIGN_IN_PROMPT_DELAY);
+    return false;
+  }
+
+  /**
+   * Fetches the signed-in user's record. Resolves null when signed out (nothing is sent),
+   * refused (its `msg` is shown) or failed (logged).
+   */
+  async fetchAccountInfo(options: { refresh?: boolean } = {}): Promise<AccountInfo | null> {
+    const token = options.refresh === false ? this.config.accountToken : this.refresh();
+    if (token === '') return null;
+    const reply = await this.api.call('user/accountinfo', { token: this.config.accountToken });
+    if (!reply.ok) return null;
+    if (reply.code !== 0) {
+      this.platform.ui.toast({ title: reply.msg, icon: 'none' });
+      return null;
+    }
+    return rec(reply.data) as unknown as AccountInfo;
+  }
+
+  /** Log-out: clears the whole device storage and the in-memory copies. */
+  signOut(): void {
+    this.platform.storage.clear();
+    this.config.accountToken = '';
+    this.config.header.accesstoken = '';
+  }
+}

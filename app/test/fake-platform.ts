@@ -1,0 +1,401 @@
+/**
+ * The fake platform of the page-model tests: a scripted server keyed by endpoint that
+ * records every request, memory storage, and recorders for the ui and navigation.
+ */
+import { reactive } from 'vue';
+import type {
+  HttpRequest,
+  HttpResult,
+  LocationResult,
+  MediaPort,
+  ModalOptions,
+  Platform,
+  PushMessage,
+  SystemInfo,
+  ToastOptions,
+  UploadRequest,
+} from '../src/platform';
+import { AppConfig } from '../src/core/config';
+import { Api } from '../src/core/request';
+import { Session } from '../src/core/session';
+import type { PageContext, PageModel, Query } from '../src/core/page';
+
+export const TEST_WEBSITE = 'http://lumaro.test';
+export const TEST_CREDENTIAL = '1234567890-x-0123456789abcdef0123456789abcdef';
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  /** the endpoint path below the API base ("user/wechart") */
+  path: string;
+  headers: Record<string, string>;
+  /** the body as sent (form-encoded or JSON text) */
+  body: string | undefined;
+  /** the fields, decoded from the query string, the form or the JSON body */
+  fields: Record<string, unknown>;
+  file?: Blob;
+}
+
+type Scripted =
+  | { kind: 'json'; body: unknown; status: number }
+  | { kind: 'raw'; text: string; status: number }
+  | { kind: 'fail'; error: 'timeout' | 'network' }
+  | { kind: 'hold'; promise: Promise<HttpResult> };
+
+function decodeFields(req: { url: string; body?: string; headers: Record<string, string> }): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const query = req.url.split('?')[1];
+  const put = (params: URLSearchParams) => {
+    for (const [k, v] of params) {
+      if (k.endsWith('[]')) {
+        const key = k.slice(0, -2);
+        out[key] = [...((out[key] as string[]) ?? []), v];
+      } else out[k] = v;
+    }
+  };
+  if (query) put(new URLSearchParams(query));
+  if (req.body) {
+    if (req.headers['content-type'] === 'application/json') Object.assign(out, JSON.parse(req.body));
+    else put(new URLSearchParams(req.body));
+  }
+  return out;
+}
+
+/** A scripted server: replies by endpoint path, in order when queued, the last one repeating. */
+export class FakeServer {
+  readonly requests: RecordedRequest[] = [];
+  private readonly scripts = new Map<string, Scripted[]>();
+
+  constructor(private readonly apiBase: string) {}
+
+  /** Replies with a JSON body (an envelope, usually). Queued replies are used in order. */
+  reply(path: string, body: unknown, status = 200): this {
+    return this.push(path, { kind: 'json', body, status });
+  }
+
+  /** Replies with a raw text body (for replies that are not JSON). */
+  replyRaw(path: string, text: string, status = 200): this {
+    return this.push(path, { kind: 'raw', text, status });
+  }
+
+  /** Fails at the transport level. */
+  fail(path: string, error: 'timeout' | 'network' = 'network'): this {
+    return this.push(path, { kind: 'fail', error });
+  }
+
+  /** Holds the next reply until `release` is called with its body. */
+  hold(path: string): { release(body: unknown, status?: number): void; fail(): void } {
+    let resolve!: (r: HttpResult) => void;
+    const promise = new Promise<HttpResult>((r) => (resolve = r));
+    this.push(path, { kind: 'hold', promise });
+    return {
+      release: (body, status = 200) => resolve({ ok: true, status, text: JSON.stringify(body) }),
+      fail: () => resolve({ ok: false, error: 'network' }),
+    };
+  }
+
+  /** The requests made to one endpoint. */
+  calls(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  last(path: string): RecordedRequest | undefined {
+    return this.calls(path).at(-1);
+  }
+
+  clearScripts(): void {
+    this.scripts.clear();
+  }
+
+  private push(path: string, s: Scripted): this {
+    const queue = this.scripts.get(path) ?? [];
+    queue.push(s);
+    this.scripts.set(path, queue);
+    return this;
+  }
+
+  private next(path: string): Scripted | undefined {
+    const queue = this.scripts.get(path);
+    if (!queue || queue.length === 0) return undefined;
+    return queue.length > 1 ? queue.shift() : queue[0];
+  }
+
+  handle(req: HttpRequest | UploadRequest, method: string, body?: string, file?: Blob): Promise<HttpResult> {
+    const path = req.url.startsWith(this.apiBase) ? req.url.slice(this.apiBase.length).split('?')[0] : req.url;
+    this.requests.push({
+      method,
+      url: req.url,
+      path,
+      headers: { ...req.headers },
+      body,
+      fields: decodeFields({ url: req.url, body, headers: req.headers }),
+      file,
+    });
+    const s = this.next(path);
+    if (!s) return Promise.resolve({ ok: false, error: 'network', detail: `no script for ${path}` });
+    switch (s.kind) {
+      case 'json':
+        return Promise.resolve({ ok: true, status: s.status, text: JSON.stringify(s.body) });
+      case 'raw':
+        return Promise.resolve({ ok: true, status: s.status, text: s.text });
+      case 'fail':
+        return Promise.resolve({ ok: false, error: s.error });
+      case 'hold':
+        return s.promise;
+    }
+  }
+}
+
+export class MemoryStorage {
+  readonly map = new Map<string, string>();
+  get(key: string): string | null {
+    return this.map.has(key) ? this.map.get(key)! : null;
+  }
+  set(key: string, value: string): void {
+    this.map.set(key, value);
+  }
+  remove(key: string): void {
+    this.map.delete(key);
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+export type UiEvent =
+  | { kind: 'toast'; title: string; icon: 'none' | 'success'; duration?: number }
+  | { kind: 'loading'; title: string; mask: boolean }
+  | { kind: 'hide' }
+  | { kind: 'modal'; options: ModalOptions }
+  | { kind: 'picker'; columns: readonly string[] }
+  | { kind: 'sheet'; items: readonly string[] };
+
+/** Records what the user would see; answers dialogs and pickers as scripted. */
+export class FakeUi {
+  readonly events: UiEvent[] = [];
+  /** the loading indicator now showing, or null */
+  loading: { title: string; mask: boolean } | null = null;
+  modalAnswers: boolean[] = [];
+  pickerAnswers: (number | null)[] = [];
+
+  toast(o: ToastOptions): void {
+    this.loading = null; // a toast replaces the indicator
+    this.events.push({ kind: 'toast', title: o.title, icon: o.icon ?? 'none', duration: o.duration });
+  }
+  showLoading(o: { title: string; mask?: boolean }): void {
+    this.loading = { title: o.title, mask: o.mask ?? false };
+    this.events.push({ kind: 'loading', title: o.title, mask: o.mask ?? false });
+  }
+  hideLoading(): void {
+    this.loading = null;
+    this.events.push({ kind: 'hide' });
+  }
+  modal(options: ModalOptions): Promise<boolean> {
+    this.events.push({ kind: 'modal', options });
+    return Promise.resolve(this.modalAnswers.shift() ?? true);
+  }
+  actionSheet(items: readonly string[]): Promise<number | null> {
+    this.events.push({ kind: 'sheet', items });
+    return Promise.resolve(this.pickerAnswers.shift() ?? null);
+  }
+  picker(columns: readonly string[]): Promise<number | null> {
+    this.events.push({ kind: 'picker', columns });
+    return Promise.resolve(this.pickerAnswers.length ? this.pickerAnswers.shift()! : 0);
+  }
+
+  get toasts(): { title: string; icon: 'none' | 'success' }[] {
+    return this.events.filter((e): e is Extract<UiEvent, { kind: 'toast' }> => e.kind === 'toast');
+  }
+  lastToast(): { title: string; icon: 'none' | 'success' } | undefined {
+    return this.toasts.at(-1);
+  }
+  get modals(): ModalOptions[] {
+    return this.events.filter((e): e is Extract<UiEvent, { kind: 'modal' }> => e.kind === 'modal').map((e) => e.options);
+  }
+}
+
+export type NavKind = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack';
+
+export class FakeNav {
+  readonly calls: { kind: NavKind; url: string }[] = [];
+  navigateTo(url: string) {
+    return this.record('navigateTo', url);
+  }
+  redirectTo(url: string) {
+    return this.record('redirectTo', url);
+  }
+  switchTab(url: string) {
+    return this.record('switchTab', url);
+  }
+  reLaunch(url: string) {
+    return this.record('reLaunch', url);
+  }
+  navigateBack(delta = 1) {
+    return this.record('navigateBack', String(delta));
+  }
+  last(): { kind: NavKind; url: string } | undefined {
+    return this.calls.at(-1);
+  }
+  private record(kind: NavKind, url: string): Promise<boolean> {
+    this.calls.push({ kind, url });
+    return Promise.resolve(true);
+  }
+}
+
+export interface FakeOptions {
+  system?: Partial<SystemInfo>;
+  location?: LocationResult | (() => Promise<LocationResult>);
+}
+
+export interface FakePlatform extends Platform {
+  ui: FakeUi;
+  nav: FakeNav;
+  storage: MemoryStorage;
+  server: FakeServer;
+  shared: unknown[];
+  dialled: string[];
+  opened: string[];
+  notices: { content: string; payload: string }[];
+  pushTap(payload: unknown): void;
+  pushMessage(message: PushMessage): void;
+  setLocation(result: LocationResult | (() => Promise<LocationResult>)): void;
+  shareResult: 'shared' | 'cancelled' | 'failed';
+}
+
+const unsupportedMedia: MediaPort = {
+  chooseImage: async () => ({ ok: false, reason: 'cancelled' }),
+  imageInfo: async () => null,
+  previewImage: () => {},
+  chooseVideo: async () => ({ ok: false, reason: 'cancelled' }),
+  recorder: { start: async () => 'not-supported', stop: async () => null },
+  player: { play: () => {}, stop: () => {}, onEnded: () => () => {} },
+};
+
+export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
+  const server = new FakeServer(TEST_WEBSITE + '/api/');
+  const tapHandlers: ((p: unknown) => void)[] = [];
+  const messageHandlers: ((m: PushMessage) => void)[] = [];
+  let location = options.location ?? ({ ok: false, reason: 'unavailable' } as LocationResult);
+  const info: SystemInfo = {
+    platform: 'Android',
+    windowWidth: 375,
+    windowHeight: 812,
+    statusBarHeight: 20,
+    safeAreaBottom: 0,
+    ...options.system,
+  };
+  const fake: FakePlatform = {
+    ui: new FakeUi(),
+    nav: new FakeNav(),
+    storage: new MemoryStorage(),
+    server,
+    shared: [],
+    dialled: [],
+    opened: [],
+    notices: [],
+    shareResult: 'shared',
+    http: {
+      request: (req) => server.handle(req, req.method, req.body),
+      upload: (req) => server.handle(req, 'UPLOAD', undefined, req.file),
+    },
+    location: {
+      supported: true,
+      current: () => (typeof location === 'function' ? location() : Promise.resolve(location)),
+    },
+    push: {
+      supported: true,
+      clientId: async () => 'test-client-id',
+      onTap: (h) => {
+        tapHandlers.push(h);
+        return () => tapHandlers.splice(tapHandlers.indexOf(h), 1);
+      },
+      onMessage: (h) => {
+        messageHandlers.push(h);
+        return () => messageHandlers.splice(messageHandlers.indexOf(h), 1);
+      },
+      notify: (n) => fake.notices.push(n),
+    },
+    system: {
+      info: () => info,
+      version: async () => '1.0.10',
+      imei: async () => 'test-device',
+      openUrl: (url) => fake.opened.push(url),
+      dial: (phone) => fake.dialled.push(phone),
+      vibrate: () => {},
+      permission: async () => 'granted',
+      measureText: () => null,
+    },
+    media: unsupportedMedia,
+    share: {
+      supported: true,
+      share: async (o) => {
+        fake.shared.push(o);
+        return fake.shareResult;
+      },
+    },
+    payment: { providers: async () => ['alipay'], pay: async () => 'paid' },
+    places: { reverse: async () => null, suggest: async () => [] },
+    pushTap: (p) => tapHandlers.forEach((h) => h(p)),
+    pushMessage: (m) => messageHandlers.forEach((h) => h(m)),
+    setLocation: (r) => {
+      location = r;
+    },
+  };
+  return fake;
+}
+
+export interface TestContext extends PageContext {
+  platform: FakePlatform;
+  titles: string[];
+  pullDownStops: number;
+}
+
+/** A page context over a fresh fake platform. */
+export function createTestContext(options: FakeOptions = {}, route = '/test'): TestContext {
+  const platform = createFakePlatform(options);
+  const config = new AppConfig(TEST_WEBSITE, TEST_CREDENTIAL);
+  const api = new Api(platform, config);
+  const session = new Session(platform, config, api);
+  const ctx: TestContext = {
+    platform,
+    config,
+    api,
+    session,
+    titles: [],
+    pullDownStops: 0,
+    page: {
+      route,
+      setTitle: (t) => ctx.titles.push(t),
+      stopPullDownRefresh: () => {
+        ctx.pullDownStops += 1;
+      },
+      scrollTo: () => {},
+    },
+  };
+  return ctx;
+}
+
+/** Creates a page model as the navigator does (reactive) without running any hook. */
+export function createModel<M extends PageModel>(Model: new (ctx: PageContext) => M, ctx: TestContext): M {
+  return reactive(new Model(ctx)) as M;
+}
+
+/** Creates a page model and runs `onLoad` and `onShow`, as opening the page does. */
+export async function openPage<M extends PageModel>(
+  Model: new (ctx: PageContext) => M,
+  ctx: TestContext,
+  query: Query = {},
+): Promise<M> {
+  const model = createModel(Model, ctx);
+  await model.onLoad(query);
+  await model.onShow();
+  return model;
+}
+
+/** Lets pending promise callbacks run (replies already scripted resolve at once). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** A reply envelope. */
+export const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ code: 0, msg: 'ok', data, ...extra });
