@@ -20,6 +20,17 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'e2e',
+          include: ['app/e2e/**/*.e2e.test.ts'],
+          environment: 'node',
+          globalSetup: ['app/e2e/global-setup.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+          maxWorkers: 4,
+        },
+      },
+      {
+        test: {
           name: 'server',
           include: ['server/test/**/*.test.ts'],
           environment: 'node',

@@ -1,0 +1,36 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserServer } from 'playwright-core';
+import type { TestProject } from 'vitest/node';
+import { buildApp } from '../../server/src/app';
+import { findChromium } from './chromium';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseURL: string;
+    wsEndpoint: string;
+  }
+}
+
+/** One local server with a fresh database and one Chromium for the whole browser run. */
+export default async function setup(project: TestProject) {
+  const clientDir = resolve(__dirname, '../dist');
+  if (!existsSync(join(clientDir, 'index.html'))) {
+    throw new Error('The client is not built: run `npm run build` first (npm run test:e2e does).');
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'lumaro-e2e-'));
+  const app = await buildApp({ dbFile: join(dir, 'lumaro.sqlite'), clientDir, dev: true, uploadDir: join(dir, 'uploads') });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const browser: BrowserServer = await chromium.launchServer({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  project.provide('baseURL', address);
+  project.provide('wsEndpoint', browser.wsEndpoint());
+  return async () => {
+    await browser.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+}
