@@ -15,7 +15,8 @@ declare module 'vitest' {
 
 /** One local server with a fresh database and one Chromium for the whole browser run. */
 export default async function setup(project: TestProject) {
-  const clientDir = resolve(__dirname, '../dist');
+  // LUMARO_CLIENT_DIR lets several builds be tested side by side; the default is the normal build.
+  const clientDir = process.env.LUMARO_CLIENT_DIR ? resolve(process.env.LUMARO_CLIENT_DIR) : resolve(__dirname, '../dist');
   if (!existsSync(join(clientDir, 'index.html'))) {
     throw new Error('The client is not built: run `npm run build` first (npm run test:e2e does).');
   }

@@ -156,6 +156,10 @@ export interface CompanyProfile {
   contact: string;
   cid: number;
   cate_title?: string;
+  /** the same addresses and title under the names the profile editor reads */
+  icon_img?: string;
+  cover_img?: string;
+  categoryTitle?: string;
   place: RegionPath | null;
   address: string;
   all_goods_list: string[];
@@ -170,9 +174,26 @@ export interface ChatUser {
   nickname: string;
   avatar: string;
   face?: string;
+  /** the display name the chat title shows (the same text as `nickname`) */
+  username?: string;
 }
 
-export type ChatMsgType = 'text' | 'img' | 'voice' | 'location' | 'redEnvelope' | 'system';
+/** Content kinds: "map" is what the location picker sends; "location" is accepted as its alias. */
+export type ChatMsgType = 'text' | 'img' | 'voice' | 'location' | 'map' | 'redEnvelope' | 'system';
+
+/** The nested form of a chat message that the chat page draws from. */
+export interface ChatMessageBody {
+  id: number;
+  /** the content kind */
+  type: ChatMsgType;
+  /** "my": the reader wrote it; "to": the other party did */
+  my: 'my' | 'to';
+  /** the message's time, formatted for display */
+  time: string;
+  /** the writer (for a system note: the user the note is about) */
+  userinfo: ChatUser;
+  content: Record<string, unknown>;
+}
 
 /** A chat message; `content` holds the fields of its kind. */
 export interface ChatMessage {
@@ -185,8 +206,59 @@ export interface ChatMessage {
   create_time: string;
   timestamp?: number;
   isReceived?: number;
-  my?: 'my' | '';
+  my?: 'my' | 'to' | '';
   user_info?: ChatUser;
+  /** "user": written by a participant; "system": a note made by the server */
+  type?: 'user' | 'system';
+  /** the same message in its nested form */
+  msg?: ChatMessageBody;
+}
+
+/** A row of the friend list ("user/getUserFriend"). */
+export interface FriendRow {
+  friendId: number;
+  uid: number;
+  avatar: string;
+  nickname: string;
+  /** messages from this friend not yet delivered to the reader */
+  chat_count: number;
+}
+
+/** A row of the user search ("user/getAllUser") and of the visitor lists. */
+export interface UserRow {
+  uid: number;
+  avatar: string;
+  nickname: string;
+  /** visitor lists: when the last view happened, ready for display */
+  time?: string;
+}
+
+/** One entry of a balance day group ("user/getMoney"). */
+export interface MoneyEntry {
+  mark: string;
+  /** 1 = money added, 0 = money taken */
+  pm: 0 | 1;
+  /** yuan with two decimals */
+  number: string;
+  time: string;
+}
+
+/** One entry of a points day group ("user/getIntegral"); `mark`/`pm`/`number` mirror the balance entry. */
+export interface PointsEntry {
+  remark: string;
+  /** 1 = earned, 2 = spent */
+  type: 1 | 2;
+  integral: number;
+  mark: string;
+  pm: 0 | 1;
+  number: number;
+  time: string;
+}
+
+/** A day group of the balance and points histories. */
+export interface DayGroup<T> {
+  datetime: string;
+  detailList: T[];
 }
 
 /** A point of the place-search service. */
@@ -206,4 +278,21 @@ export interface PlaceAddress {
   city: string;
   district: string;
   street?: string;
+}
+
+/** The reply of the place service's reverse geocoding. */
+export interface PlaceReverseReply {
+  code: number;
+  msg?: string;
+  /** null when the point lies outside the regions the service knows */
+  address: PlaceAddress | null;
+  /** points of interest around the point (demo data, each marked `demo`) */
+  pois: (PlaceEntry & { demo?: boolean })[];
+}
+
+/** The reply of the place service's keyword suggestions. */
+export interface PlaceSuggestReply {
+  code: number;
+  msg?: string;
+  data: (PlaceEntry & { demo?: boolean })[];
 }
