@@ -1,0 +1,148 @@
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { type DeploymentSettings } from '@lumaro/contract';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { openDatabase, type Db } from './db/database';
+import { ApiRouter, type RouteModule, type Shared } from './http/router';
+import { makeServices, type Services } from './services';
+import { readAll, type ServerRules } from './settings';
+
+/** The largest upload accepted at all; each upload endpoint has its own lower limit per kind. */
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+/** The address prefix of stored uploads. */
+export const UPLOAD_URL_PREFIX = '/api/upload/files/';
+
+/**
+ * The API's route modules. Each declares its endpoints through the router (see
+ * http/router.ts). A module of the chat, friends, wallet and membership endpoints is added
+ * here in the same way.
+ */
+const ROUTE_MODULES: RouteModule[] = [
+  // ── chat, friends, wallet and membership modules: ./routes/chat, ./routes/money ──
+];
+
+/** Routes under /dev/: only when development services are on. */
+const DEV_MODULES: RouteModule[] = [
+  // ── development push channel and sandbox checkout: ./routes/dev-push, ./routes/dev-pay ──
+];
+
+export interface BuildOptions {
+  /** the SQLite file (':memory:' for a throwaway database) */
+  dbFile: string;
+  /** the built client, served at `/` */
+  clientDir?: string;
+  /** development services under /dev/ @default false */
+  dev?: boolean;
+  /** where uploads are stored @default "uploads" beside the database file */
+  uploadDir?: string;
+  /** the environment the settings and rules are read from @default process.env */
+  env?: Record<string, string | undefined>;
+  /** settings and rules over those of the environment (tests) */
+  settings?: Partial<DeploymentSettings>;
+  rules?: Partial<ServerRules>;
+  /** the clock @default Date.now */
+  now?: () => number;
+  /** Fastify's request log @default false */
+  logger?: boolean;
+  /** fill an empty database with the demo data @default false */
+  seedIfEmpty?: boolean;
+}
+
+export interface LumaroApp extends FastifyInstance {
+  lumaro: Shared;
+}
+
+export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
+  const env = options.env ?? process.env;
+  const base = readAll(env);
+  const settings: DeploymentSettings = { ...base.settings, ...options.settings };
+  const rules: ServerRules = { ...base.rules, ...options.rules };
+  const dev = options.dev ?? false;
+  const now = options.now ?? Date.now;
+  const uploadDir = resolve(
+    options.uploadDir ??
+      (options.dbFile === ':memory:'
+        ? join(process.cwd(), '.data', 'uploads')
+        : join(dirname(options.dbFile), 'uploads')),
+  );
+  mkdirSync(uploadDir, { recursive: true });
+
+  const db: Db = openDatabase(options.dbFile);
+  const services: Services = makeServices(db, rules, { dev, uploadDir });
+  const shared: Shared = { db, services, rules, settings, now, dev };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+  }) as unknown as LumaroApp;
+  app.decorate('lumaro', shared);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
+        ? err.statusCode
+        : 500;
+    if (status === 500) req.log.error(err);
+    reply
+      .code(status)
+      .header('cache-control', 'no-store')
+      .send({
+        code: status,
+        msg: status === 500 ? '服务器繁忙，请稍后再试' : clientErrorMessage(err, status),
+      });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ code: 404, msg: req.url.startsWith('/api/') ? '接口不存在' : '页面不存在' });
+  });
+
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
+
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: UPLOAD_URL_PREFIX,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => {
+      res.header('x-content-type-options', 'nosniff');
+      res.header('cache-control', 'public, max-age=31536000, immutable');
+    },
+  });
+  if (options.clientDir && existsSync(join(options.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: resolve(options.clientDir),
+      prefix: '/',
+      index: 'index.html',
+      wildcard: true,
+    });
+  }
+
+  const api = new ApiRouter(app, shared);
+  for (const mod of ROUTE_MODULES) mod(api);
+  if (dev) for (const mod of DEV_MODULES) mod(api);
+
+  return app;
+}
+
+function clientErrorMessage(err: FastifyError, status: number): string {
+  if (status === 413) return '内容太大，请压缩后再试';
+  if (status === 415) return '请求格式不正确';
+  if (status === 404) return '接口不存在';
+  if (status === 429) return '请求太频繁，请稍后再试';
+  if (
+    err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+    err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+    status === 400
+  ) {
+    return '请求格式不正确';
+  }
+  return '请求无法处理';
+}

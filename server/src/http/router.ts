@@ -1,0 +1,178 @@
+/**
+ * The one way a route module declares an endpoint of the API.
+ *
+ * A route module is a function that receives the router and declares its endpoints by their
+ * contract path (see contract/src/endpoints.ts):
+ *
+ *   export const fooRoutes: RouteModule = (api) => {
+ *     api.on('user/getChatLog', async (ctx) => {
+ *       const viewer = ctx.requireViewer();           // refuses with the sign-in code when signed out
+ *       const page = ctx.input.page();                // fields of the form / JSON body / query
+ *       if (!found) refuse('会话不存在', CODES.notFound); // any Refusal becomes { code, msg }
+ *       return { data: { … } };                       // `code` (the contract's success) and `msg` are filled in
+ *     });
+ *   };
+ *
+ * Then add the module to ROUTE_MODULES in app.ts (or DEV_MODULES for routes under /dev/, which
+ * exist only when development services are on). Raw Fastify routes (server-sent events, pages)
+ * go through `api.app`; they are outside the envelope and the credential check.
+ *
+ * The router mounts each endpoint at /api/<path> with the contract's method, checks the client
+ * credential on calls that carry the header record, reads the session token from the
+ * `accesstoken` header or the `token` field, and answers every envelope with HTTP 200 (refusals
+ * included: the client reads `code`). Handlers never see a malformed body: the app's error
+ * handler answers it.
+ */
+import { API_PREFIX, ENDPOINTS, type DeploymentSettings, type EndpointPath } from '@lumaro/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database';
+import type { Services } from '../services';
+import type { Viewer } from '../services/tokens';
+import type { ServerRules } from '../settings';
+import { Input } from './input';
+import { CODES, Refusal, refuse } from './refusal';
+
+/** The JSON body of a reply; `code` defaults to the endpoint's success code, `msg` to "ok". */
+export interface ReplyBody {
+  code?: number;
+  msg?: string;
+  data?: unknown;
+  count?: number;
+  [extra: string]: unknown;
+}
+
+export const SIGN_IN_MESSAGE = '请先登录';
+
+export interface RouteContext {
+  readonly path: EndpointPath;
+  /** the request fields: the JSON or form body for POST, the query string for GET */
+  readonly input: Input;
+  readonly req: FastifyRequest;
+  readonly reply: FastifyReply;
+  readonly db: Db;
+  readonly services: Services;
+  readonly rules: ServerRules;
+  readonly settings: DeploymentSettings;
+  /** the session token sent (header `accesstoken`, else field `token`); '' when none */
+  readonly token: string;
+  now(): number;
+  /** the signed-in user, or null (looked up once, on first use) */
+  viewer(): Viewer | null;
+  /** the signed-in user; refuses with the sign-in code when there is none */
+  requireViewer(): Viewer;
+  /** the public address of the site (for full file addresses): the setting, else the request's host */
+  origin(): string;
+}
+
+export type Handler = (ctx: RouteContext) => Promise<ReplyBody> | ReplyBody;
+
+export interface Shared {
+  db: Db;
+  services: Services;
+  rules: ServerRules;
+  settings: DeploymentSettings;
+  now: () => number;
+  dev: boolean;
+}
+
+export type RouteModule = (api: ApiRouter) => void;
+
+function headerText(req: FastifyRequest, name: string): string {
+  const v = req.headers[name];
+  return typeof v === 'string' ? v : Array.isArray(v) ? (v[0] ?? '') : '';
+}
+
+export function requestOrigin(req: FastifyRequest, settings: DeploymentSettings): string {
+  if (settings.website) return settings.website;
+  const host = headerText(req, 'host') || '127.0.0.1';
+  return `${req.protocol}://${host}`;
+}
+
+export class ApiRouter {
+  private readonly declared = new Set<EndpointPath>();
+
+  constructor(
+    /** the Fastify app, for routes outside the API envelope */
+    readonly app: FastifyInstance,
+    readonly shared: Shared,
+  ) {}
+
+  get db(): Db {
+    return this.shared.db;
+  }
+
+  get services(): Services {
+    return this.shared.services;
+  }
+
+  get dev(): boolean {
+    return this.shared.dev;
+  }
+
+  /** The endpoints declared so far. */
+  paths(): EndpointPath[] {
+    return [...this.declared];
+  }
+
+  on(path: EndpointPath, handler: Handler): void {
+    if (this.declared.has(path)) throw new Error(`endpoint declared twice: ${path}`);
+    this.declared.add(path);
+    const spec = ENDPOINTS[path];
+    const shared = this.shared;
+    const success = spec.success ?? 0;
+    this.app.route({
+      method: spec.method,
+      url: API_PREFIX + path,
+      handler: async (req, reply) => {
+        const fromBody = spec.method === 'POST' && !('upload' in spec && spec.upload);
+        const source = fromBody ? req.body : req.query;
+        const fields = new Input(source);
+        const token = (headerText(req, 'accesstoken') || tokenField(source)).trim();
+        let looked = false;
+        let viewer: Viewer | null = null;
+        const ctx: RouteContext = {
+          path,
+          input: fields,
+          req,
+          reply,
+          db: shared.db,
+          services: shared.services,
+          rules: shared.rules,
+          settings: shared.settings,
+          token,
+          now: shared.now,
+          viewer() {
+            if (!looked) {
+              looked = true;
+              viewer = token ? shared.services.sessions.lookup(token, shared.now()) : null;
+            }
+            return viewer;
+          },
+          requireViewer() {
+            return this.viewer() ?? refuse(SIGN_IN_MESSAGE, CODES.signIn);
+          },
+          origin: () => requestOrigin(req, shared.settings),
+        };
+        let body: ReplyBody;
+        try {
+          if (!spec.bare && headerText(req, 'authorization') !== shared.settings.clientCredential) {
+            refuse('客户端未授权，请使用正式版本', CODES.forbidden);
+          }
+          body = await handler(ctx);
+        } catch (err) {
+          if (!(err instanceof Refusal)) throw err;
+          body = { code: err.code, msg: err.userMessage };
+        }
+        if (reply.sent) return reply;
+        const out = { ...body, code: body.code ?? success, msg: body.msg ?? 'ok' };
+        return reply.code(200).header('cache-control', 'no-store').send(out);
+      },
+    });
+  }
+}
+
+function tokenField(source: unknown): string {
+  if (!source || typeof source !== 'object') return '';
+  const v = (source as Record<string, unknown>).token;
+  return typeof v === 'string' ? v : '';
+}

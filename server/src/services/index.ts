@@ -1,0 +1,34 @@
+import type { Db } from '../db/database';
+import type { ServerRules } from '../settings';
+import { PlaceIndex } from './places';
+import { PushHub } from './push';
+import { DevSmsOutbox, NullSmsChannel, SmsCodes } from './sms';
+import { Sessions } from './tokens';
+
+/** The long-lived services of one app, shared by every route module. */
+export interface Services {
+  sessions: Sessions;
+  sms: SmsCodes;
+  /** the development SMS channel (`/dev/sms/latest`); null when development services are off */
+  smsOutbox: DevSmsOutbox | null;
+  push: PushHub;
+  places: PlaceIndex;
+  /** where uploaded files are stored; no request names a path inside it */
+  uploadDir: string;
+}
+
+export function makeServices(
+  db: Db,
+  rules: ServerRules,
+  options: { dev: boolean; uploadDir: string; cacheDir?: string },
+): Services {
+  const smsOutbox = options.dev ? new DevSmsOutbox() : null;
+  return {
+    sessions: new Sessions(db, rules.sessionDays * 86_400_000),
+    sms: new SmsCodes(db, smsOutbox ?? new NullSmsChannel(), rules.smsDailyCap),
+    smsOutbox,
+    push: new PushHub(db),
+    places: new PlaceIndex(options.cacheDir),
+    uploadDir: options.uploadDir,
+  };
+}

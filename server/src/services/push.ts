@@ -1,0 +1,77 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/database';
+
+export interface PushEvent {
+  uid: number;
+  content: string;
+}
+
+type Listener = (event: PushEvent) => void;
+
+const MAX_QUEUED = 50;
+
+/**
+ * The push channel: client ids registered by devices, bound to a user at sign-in; a chat
+ * message stored for a user goes to every open stream of that user's client ids. Events for
+ * a client id without an open stream wait (a few) until it connects.
+ */
+export class PushHub {
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly queued = new Map<string, PushEvent[]>();
+  private readonly insert;
+  private readonly exists;
+  private readonly bindStmt;
+  private readonly ofUser;
+
+  constructor(db: Db) {
+    this.insert = db.prepare('INSERT INTO push_clients (clientid, user_id, created_at) VALUES (?, NULL, ?)');
+    this.exists = db.prepare('SELECT 1 FROM push_clients WHERE clientid = ?');
+    this.bindStmt = db.prepare('UPDATE push_clients SET user_id = ? WHERE clientid = ?');
+    this.ofUser = db.prepare('SELECT clientid FROM push_clients WHERE user_id = ?');
+  }
+
+  register(now: number): string {
+    const id = randomBytes(16).toString('hex');
+    this.insert.run(id, now);
+    return id;
+  }
+
+  known(clientid: string): boolean {
+    return /^[0-9a-f]{32}$/.test(clientid) && !!this.exists.get(clientid);
+  }
+
+  /** Binds a registered client id to the user who just signed in on it; unknown ids are ignored. */
+  bind(clientid: string, userId: number): void {
+    if (this.known(clientid)) this.bindStmt.run(userId, clientid);
+  }
+
+  deliver(userId: number, event: PushEvent): void {
+    for (const { clientid } of this.ofUser.all(userId) as { clientid: string }[]) {
+      const open = this.listeners.get(clientid);
+      if (open?.size) {
+        for (const l of open) l(event);
+      } else {
+        const q = this.queued.get(clientid) ?? [];
+        q.push(event);
+        if (q.length > MAX_QUEUED) q.shift();
+        this.queued.set(clientid, q);
+      }
+    }
+  }
+
+  /** Opens a stream; returns the events that waited for it and a function that closes it. */
+  listen(clientid: string, listener: Listener): { waiting: PushEvent[]; close: () => void } {
+    const set = this.listeners.get(clientid) ?? new Set();
+    set.add(listener);
+    this.listeners.set(clientid, set);
+    const waiting = this.queued.get(clientid) ?? [];
+    this.queued.delete(clientid);
+    return {
+      waiting,
+      close: () => {
+        set.delete(listener);
+        if (!set.size) this.listeners.delete(clientid);
+      },
+    };
+  }
+}

@@ -1,0 +1,65 @@
+import { readSettings, type DeploymentSettings } from '@lumaro/contract';
+
+/** Rules of this server that operators tune, each from the variable named beside it. */
+export interface ServerRules {
+  /** LUMARO_OPEN_PAY: the paid features are offered ("0" switches them off) @default true */
+  openPay: boolean;
+  /** LUMARO_BROWSE_ALLOWANCE: distinct offer details a non-member may open per day @default 5 */
+  browseAllowance: number;
+  /** LUMARO_SMS_DAILY_CAP: codes sent to one phone per day @default 10 */
+  smsDailyCap: number;
+  /** LUMARO_DEMO_PASSWORD: the password of the two demo accounts the seed creates @default "lumaro123" */
+  demoPassword: string;
+  /** LUMARO_LATEST_VERSION: the newest client version; older clients are offered an update @default "1.0.10" */
+  latestVersion: string;
+  /** LUMARO_ANDROID_URL / LUMARO_IOS_URL: where that update is downloaded; none = no offer */
+  androidUrl: string;
+  iosUrl: string;
+  /** LUMARO_UPDATE_NOTE: the update's notes */
+  updateNote: string;
+  /** scrypt cost (N); lowered only by tests */
+  scryptCost: number;
+  /** session lifetime in days @default 30 */
+  sessionDays: number;
+}
+
+export const DEFAULT_RULES: ServerRules = {
+  openPay: true,
+  browseAllowance: 5,
+  smsDailyCap: 10,
+  demoPassword: 'lumaro123',
+  latestVersion: '1.0.10',
+  androidUrl: '',
+  iosUrl: '',
+  updateNote: '',
+  scryptCost: 16384,
+  sessionDays: 30,
+};
+
+function positiveInt(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
+export function readRules(env: Record<string, string | undefined>): ServerRules {
+  return {
+    ...DEFAULT_RULES,
+    openPay:
+      env.LUMARO_OPEN_PAY === undefined ? true : !['0', 'false', 'off', 'no'].includes(env.LUMARO_OPEN_PAY),
+    browseAllowance: positiveInt(env.LUMARO_BROWSE_ALLOWANCE, DEFAULT_RULES.browseAllowance),
+    smsDailyCap: positiveInt(env.LUMARO_SMS_DAILY_CAP, DEFAULT_RULES.smsDailyCap),
+    demoPassword: env.LUMARO_DEMO_PASSWORD || DEFAULT_RULES.demoPassword,
+    latestVersion: env.LUMARO_LATEST_VERSION || DEFAULT_RULES.latestVersion,
+    androidUrl: env.LUMARO_ANDROID_URL ?? '',
+    iosUrl: env.LUMARO_IOS_URL ?? '',
+    updateNote: env.LUMARO_UPDATE_NOTE ?? '',
+  };
+}
+
+export function readAll(env: Record<string, string | undefined>): {
+  settings: DeploymentSettings;
+  rules: ServerRules;
+} {
+  return { settings: readSettings(env), rules: readRules(env) };
+}
