@@ -9,6 +9,11 @@ export type Query = Record<string, string>;
 /** What the shell offers the page it hosts. */
 export interface PageHandle {
   readonly route: string;
+  /**
+   * The address (route and query) of the page this one replaced, when it was opened by
+   * replacing another page; the login screen uses it to return to a screen that asked for a sign-in.
+   */
+  readonly replaced?: string;
   setTitle(title: string): void;
   stopPullDownRefresh(): void;
   /** Scrolls the page's own scroll area. */
