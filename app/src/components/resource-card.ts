@@ -117,3 +117,19 @@ export function cardView(variant: CardVariant, item: ResourceSummary): CardView 
     buttons: row.buttons,
   };
 }
+
+const keys = new WeakMap<object, number>();
+let lastKey = 0;
+
+/**
+ * A key for a card in a v-for that stays with the row object: ids repeat when pages shift
+ * between loads, and index keys would redraw every card after a blocked one.
+ */
+export function cardKey(item: object): number {
+  let key = keys.get(item);
+  if (key === undefined) {
+    key = ++lastKey;
+    keys.set(item, key);
+  }
+  return key;
+}

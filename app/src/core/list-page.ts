@@ -40,7 +40,11 @@ export abstract class ListPage<T, W extends Where = Where> extends PageModel {
 
   async getList(page: number): Promise<void> {
     this.where.page = page;
-    const reply = await this.api.call(this.endpoint, { ...this.where }, { loading: { title: '加载中', mask: true } });
+    const reply = await this.api.call(
+      this.endpoint,
+      { ...this.where },
+      { loading: { title: '加载中', mask: true } },
+    );
     if (!reply.ok) return;
     if (reply.code === 0) this.rows.push(...list(reply.data).map((r) => this.toRow(r)));
     this.total = num(reply.body.count);
@@ -115,7 +119,10 @@ export function routeWhere(type: 0 | 1 | 2, limit = 10): ResourceWhere {
 
 /** Sets one end of a route filter from a confirmed region choice; returns the shown name. */
 export function applyRouteEnd(
-  where: Pick<ListQuery, 'sendPlace' | 'sendPlaceCity' | 'sendPlaceAll' | 'arrivePlace' | 'arrivePlaceCity' | 'arrivePlaceAll'>,
+  where: Pick<
+    ListQuery,
+    'sendPlace' | 'sendPlaceCity' | 'sendPlaceAll' | 'arrivePlace' | 'arrivePlaceCity' | 'arrivePlaceAll'
+  >,
   end: 'send' | 'arrive',
   choice: RegionChoice,
 ): string {
@@ -135,7 +142,7 @@ export function applyRouteEnd(
  * A list of resource cards, with the card actions: the detail gate, contacting the
  * publisher, the report menu and blocking.
  */
-export abstract class ResourceListPage<W extends ResourceWhere = ResourceWhere> extends ListPage<ResourceSummary, W> {
+export abstract class ResourceListPage<W extends Where = ResourceWhere> extends ListPage<ResourceSummary, W> {
   /** whether the detail gate sends the operating system's name */
   protected readonly gateWithPlatform: boolean = true;
   protected override readonly endpoint: CallPath = 'public_api/getResourceList';
