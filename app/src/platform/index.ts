@@ -145,7 +145,10 @@ export interface PickedFile {
   duration?: number;
 }
 
-export type Picked<T> = { ok: true; value: T } | { ok: false; reason: 'cancelled' | 'denied' | 'failed' };
+export type Picked<T> =
+  | { ok: true; value: T }
+  /** 'unsupported': this platform cannot pick that kind of file (yet) */
+  | { ok: false; reason: 'cancelled' | 'denied' | 'failed' | 'unsupported' };
 
 export interface AudioRecording {
   path: string;
@@ -168,9 +171,10 @@ export interface MediaPort {
   }): Promise<Picked<PickedFile[]>>;
   imageInfo(src: string): Promise<{ width: number; height: number } | null>;
   previewImage(urls: readonly string[], current: number): void;
-  chooseVideo(options: { sourceType: readonly ('album' | 'camera')[]; maxDuration?: number }): Promise<
-    Picked<PickedFile>
-  >;
+  chooseVideo(options: {
+    sourceType: readonly ('album' | 'camera')[];
+    maxDuration?: number;
+  }): Promise<Picked<PickedFile>>;
   compressVideo?(file: PickedFile): Promise<Picked<PickedFile>>;
   recorder: {
     start(): Promise<'recording' | 'denied' | 'not-supported'>;
