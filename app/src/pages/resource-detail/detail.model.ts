@@ -1,0 +1,170 @@
+import type { ResourceDetail, ResourceSummary } from '@lumaro/contract';
+import { log } from '../../core/log';
+import { PageModel, type Query } from '../../core/page';
+import { num, rec, text, texts } from '../../core/read';
+import { toResourceSummaries } from '../../core/resource';
+import { addFriendFromDetail, contactPublisher, openThroughGate } from '../../core/resource-actions';
+import { sanitizeRemark } from './remark';
+
+export const DETAIL_HIDE_DELAY = 400;
+export const DETAIL_PULL_DOWN_DELAY = 800;
+export const COLLECT_HIDE_DELAY = 2000;
+export const SHARE_HIDE_DELAY = 3000;
+
+/** where the login screen returns after the gate of opening and of following */
+const OPEN_BACKPAGE = '/pages/member/profile';
+const FOLLOW_BACKPAGE = '/pages/member/auth';
+
+export const SHARE_TITLE = '我正在使用Tavrix物流APP';
+export const SHARE_SUMMARY = '寻货源、寻车源、加好友......';
+
+export type DetailInfo = Omit<ResourceDetail, 'nearby_list'>;
+
+/** What the screen shows before the first reply. */
+export function initialInfo(): DetailInfo {
+  return {
+    id: 0,
+    uid: 0,
+    type: 1,
+    avatar: '',
+    nickname: '',
+    createTime: '',
+    price: '',
+    send_place: '',
+    send_place_city: '',
+    send_place_all: '',
+    arrive_place: '',
+    arrive_place_city: '',
+    arrive_place_all: '',
+    send_place_address: '',
+    arrive_place_address: '',
+    car_type: '',
+    car_number: 0,
+    weight: '',
+    send_time: '',
+    project: '',
+    video: '',
+    poster: '',
+    remark: '',
+    imageList: [],
+    read_num: 100215,
+  };
+}
+
+/** A detail record from a reply: missing or wrongly typed fields become empty values. */
+export function toDetailInfo(raw: unknown): DetailInfo {
+  const r = rec(raw);
+  return {
+    id: num(r.id),
+    uid: num(r.uid),
+    type: num(r.type) === 2 ? 2 : 1,
+    avatar: text(r.avatar),
+    nickname: text(r.nickname),
+    createTime: text(r.createTime),
+    price: text(r.price),
+    send_place: text(r.send_place),
+    send_place_city: text(r.send_place_city),
+    send_place_all: text(r.send_place_all),
+    arrive_place: text(r.arrive_place),
+    arrive_place_city: text(r.arrive_place_city),
+    arrive_place_all: text(r.arrive_place_all),
+    send_place_address: text(r.send_place_address),
+    arrive_place_address: text(r.arrive_place_address),
+    car_type: Array.isArray(r.car_type) ? texts(r.car_type).join(',') : text(r.car_type),
+    car_number: num(r.car_number),
+    weight: text(r.weight),
+    send_time: text(r.send_time),
+    project: text(r.project),
+    video: text(r.video),
+    poster: text(r.poster),
+    remark: text(r.remark),
+    imageList: texts(r.imageList).filter((u) => u !== ''),
+    read_num: num(r.read_num),
+  };
+}
+
+/** The district of a place text written province, city and district joined by single spaces. */
+export function areaOf(placeAll: string): string {
+  return placeAll.split(' ')[2] ?? '';
+}
+
+/**
+ * A resource in full, for signed-in users: publisher, route, facts, video, description,
+ * pictures and the resources nearby, with follow, share, add-friend and contact.
+ */
+export class ResourceDetailPage extends PageModel {
+  id = 0;
+  resourceList: ResourceSummary[] = [];
+  resourceInfo: DetailInfo = initialInfo();
+  send_place_area = '';
+  arrive_place_area = '';
+  /** the description, sanitised, ready for the rich-text view */
+  remarkHtml = '';
+
+  override onLoad(query: Query): void {
+    if (!this.session.gate(OPEN_BACKPAGE, '1')) return;
+    this.id = num(query.id);
+    void this.getDetail();
+  }
+
+  override onPullDownRefresh(): void {
+    this.later(DETAIL_PULL_DOWN_DELAY, () => {
+      void this.getDetail();
+      this.ctx.page.stopPullDownRefresh();
+    });
+  }
+
+  async getDetail(): Promise<void> {
+    this.ui.showLoading({ title: '加载中' });
+    const reply = await this.api.call('user/getDetail', { id: this.id, token: this.config.accountToken });
+    if (reply.ok) {
+      if (reply.code === 1) this.ui.toast({ title: '数据获取异常', icon: 'success' });
+      this.resourceInfo = toDetailInfo(reply.data);
+      this.resourceList = toResourceSummaries(rec(reply.data).nearby_list);
+      this.send_place_area = areaOf(this.resourceInfo.send_place_all);
+      this.arrive_place_area = areaOf(this.resourceInfo.arrive_place_all);
+      this.remarkHtml = sanitizeRemark(this.resourceInfo.remark);
+    }
+    this.hideLoadingLater(DETAIL_HIDE_DELAY);
+  }
+
+  async collect(id: number): Promise<void> {
+    if (!this.session.gate(FOLLOW_BACKPAGE, '1')) return;
+    this.ui.showLoading({ title: '正在操作，请稍候' });
+    const reply = await this.api.call('user/setCollect', { id, type: this.resourceInfo.type });
+    if (reply.ok) this.ui.toast({ title: reply.msg, icon: 'success' });
+    this.hideLoadingLater(COLLECT_HIDE_DELAY);
+  }
+
+  async share(): Promise<void> {
+    this.ui.showLoading({ title: '正在分享...', mask: false });
+    this.hideLoadingLater(SHARE_HIDE_DELAY);
+    const website = this.config.website;
+    const result = await this.platform.share.share({
+      provider: 'weixin',
+      scene: 'WXSceneSession',
+      type: 0,
+      title: SHARE_TITLE,
+      summary: SHARE_SUMMARY,
+      imageUrl: website + '/static/images/logo.png',
+      href: website,
+    });
+    if (result !== 'shared') {
+      log.debug('share did not complete', result);
+      return;
+    }
+    await this.api.call('user/share');
+  }
+
+  addFriend(): Promise<void> {
+    return addFriendFromDetail(this.ctx, this.resourceInfo.uid);
+  }
+
+  weChart(uid: number): Promise<void> {
+    return contactPublisher(this.ctx, uid, { prompt: true });
+  }
+
+  goDetail(item: Pick<ResourceSummary, 'id'>): Promise<void> {
+    return openThroughGate(this.ctx, item.id, { platform: true });
+  }
+}

@@ -1,0 +1,315 @@
+// @vitest-environment jsdom
+// DOMPurify needs a DOM that parses as browsers do; happy-dom does not, so this file runs on jsdom.
+import { describe, expect, it, vi } from 'vitest';
+import { createTestContext, flush, openPage, type TestContext } from '../../../test/fake-platform';
+import { areaOf, ResourceDetailPage } from './detail.model';
+import { sanitizeRemark } from './remark';
+
+const detail = (extra: Record<string, unknown> = {}) => ({
+  id: 31,
+  uid: 7,
+  type: 2,
+  nickname: '张师傅',
+  price: '3200',
+  send_place: '广东省',
+  send_place_city: '广州市',
+  send_place_all: '广东省 广州市 番禺区',
+  arrive_place: '山东省',
+  arrive_place_city: '济南市',
+  arrive_place_all: '山东省 济南市 历下区',
+  remark: '<p>整车 <b>钢材</b></p>',
+  imageList: ['http://img.test/1.jpg'],
+  read_num: 12,
+  nearby_list: [{ id: 40, uid: 8, type: 1, car_type: ['厢式'] }],
+  ...extra,
+});
+
+function signedIn(token = 'tok-9'): TestContext {
+  const ctx = createTestContext();
+  ctx.platform.storage.set('accountToken', token);
+  return ctx;
+}
+
+describe('opening', () => {
+  it('signed out, the login screen replaces the detail and nothing is asked', async () => {
+    const ctx = createTestContext();
+    const page = await openPage(ResourceDetailPage, ctx, { id: '31' });
+    expect(ctx.platform.nav.calls).toEqual([
+      { kind: 'redirectTo', url: '/pages/member/login/index?backpage=/pages/member/profile&backtype=1' },
+    ]);
+    expect(ctx.platform.server.requests).toEqual([]);
+    expect(page.resourceInfo.read_num).toBe(100215);
+  });
+
+  it('signed in, loads the resource with the token and shows every block', async () => {
+    vi.useFakeTimers();
+    const ctx = signedIn();
+    ctx.platform.server.reply('user/getDetail', { code: 0, msg: '', data: detail() });
+    const page = await openPage(ResourceDetailPage, ctx, { id: '31' });
+    await flush();
+    const sent = ctx.platform.server.last('user/getDetail')!;
+    expect(sent.fields).toEqual({ id: '31', token: 'tok-9' });
+    expect(sent.headers.accesstoken).toBe('tok-9');
+    expect(page.resourceInfo).toMatchObject({ id: 31, uid: 7, type: 2, nickname: '张师傅', read_num: 12 });
+    expect(page.resourceInfo.imageList).toEqual(['http://img.test/1.jpg']);
+    expect([page.send_place_area, page.arrive_place_area]).toEqual(['番禺区', '历下区']);
+    expect(page.resourceList.map((r) => [r.id, r.car_type])).toEqual([[40, ['厢式']]]);
+    expect(page.remarkHtml).toBe('<p>整车 <b>钢材</b></p>');
+    expect(ctx.platform.ui.loading).not.toBeNull();
+    vi.advanceTimersByTime(400);
+    expect(ctx.platform.ui.loading).toBeNull();
+  });
+
+  it('a data error is announced and whatever data holds is shown', async () => {
+    const ctx = signedIn();
+    ctx.platform.server.reply('user/getDetail', { code: 1, msg: 'x', data: { nickname: '李四' } });
+    const page = await openPage(ResourceDetailPage, ctx, { id: '5' });
+    await flush();
+    expect(ctx.platform.ui.toasts[0]).toMatchObject({ title: '数据获取异常', icon: 'success' });
+    expect(page.resourceInfo).toMatchObject({ nickname: '李四', read_num: 0, video: '', imageList: [] });
+    expect(page.resourceList).toEqual([]);
+  });
+
+  it('a transport failure keeps the initial values and hides the indicator', async () => {
+    vi.useFakeTimers();
+    const ctx = signedIn();
+    ctx.platform.server.fail('user/getDetail');
+    const page = await openPage(ResourceDetailPage, ctx, { id: '5' });
+    await flush();
+    vi.advanceTimersByTime(400);
+    expect(page.resourceInfo).toMatchObject({ type: 1, car_number: 0, read_num: 100215, imageList: [] });
+    expect(ctx.platform.ui.loading).toBeNull();
+  });
+
+  it('pull-down reloads after 800 ms and ends the mark without waiting', async () => {
+    vi.useFakeTimers();
+    const ctx = signedIn();
+    ctx.platform.server.reply('user/getDetail', { code: 0, data: detail() });
+    const page = await openPage(ResourceDetailPage, ctx, { id: '31' });
+    await flush();
+    page.onPullDownRefresh();
+    vi.advanceTimersByTime(799);
+    expect(ctx.platform.server.calls('user/getDetail')).toHaveLength(1);
+    ctx.platform.server.hold('user/getDetail');
+    vi.advanceTimersByTime(1);
+    expect(ctx.platform.server.calls('user/getDetail')).toHaveLength(2);
+    expect(ctx.pullDownStops).toBe(1);
+  });
+});
+
+describe('the district texts', () => {
+  it.each([
+    { all: '广东省 广州市 番禺区', area: '番禺区' },
+    { all: '北京市 北京市 朝阳区', area: '朝阳区' },
+    { all: '广东省 广州市', area: '' },
+    { all: '广东省|广州市|番禺区', area: '' },
+    { all: '', area: '' },
+  ])('"$all" shows the district "$area"', ({ all, area }) => {
+    expect(areaOf(all)).toBe(area);
+  });
+});
+
+describe('the description', () => {
+  const host = (html: string) => {
+    const div = document.createElement('div');
+    div.innerHTML = html;
+    return div;
+  };
+
+  it.each([
+    { name: 'a script', remark: '<p>a</p><script>window.__hit = 1</script>' },
+    { name: 'an image with an error handler', remark: '<img src="x" onerror="window.__hit = 1">' },
+    { name: 'a javascript: link', remark: '<a href="javascript:window.__hit=1">看</a>' },
+    {
+      name: 'a javascript: link with mixed case and spaces',
+      remark: '<a href=" JaVaScRiPt:window.__hit=1">看</a>',
+    },
+    { name: 'an encoded javascript: link', remark: '<a href="&#106;avascript:window.__hit=1">看</a>' },
+    { name: 'a vbscript: link', remark: '<a href="vbscript:msgbox(1)">看</a>' },
+    { name: 'a frame', remark: '<iframe src="javascript:window.__hit=1"></iframe>' },
+    { name: 'an svg with onload', remark: '<svg onload="window.__hit=1"><circle r="1"/></svg>' },
+    { name: 'a style sheet that covers the screen', remark: '<style>body{display:none}</style><p>t</p>' },
+    { name: 'an inline style overlay', remark: '<div style="position:fixed;inset:0">登录</div>' },
+    {
+      name: 'a form that posts elsewhere',
+      remark: '<form action="http://evil.test"><input name="pw"><button>提交</button></form>',
+    },
+    {
+      name: 'a mouse handler on text',
+      remark: '<p onmouseover="window.__hit=1" onclick="window.__hit=1">t</p>',
+    },
+    { name: 'an object', remark: '<object data="javascript:window.__hit=1"></object>' },
+    { name: 'markup split by a comment', remark: '<scr<!-- -->ipt>window.__hit=1</script>' },
+    {
+      name: 'a meta refresh',
+      remark: '<meta http-equiv="refresh" content="0;url=javascript:window.__hit=1">',
+    },
+  ])('$name never runs or survives', ({ remark }) => {
+    const clean = sanitizeRemark(remark);
+    const div = host(clean);
+    expect(
+      div.querySelector('script, style, iframe, object, embed, form, input, button, svg, meta'),
+    ).toBeNull();
+    for (const el of div.querySelectorAll('*')) {
+      for (const attr of el.getAttributeNames()) {
+        expect(attr.startsWith('on')).toBe(false);
+        expect(attr).not.toBe('style');
+      }
+      const href = el.getAttribute('href') ?? el.getAttribute('src') ?? '';
+      expect(href.replace(/\s/g, '').toLowerCase()).not.toMatch(/^(javascript|vbscript|data:text)/);
+    }
+  });
+
+  it.each([
+    {
+      name: 'formatting',
+      remark: '<p>整车<strong>钢材</strong><br>急走</p>',
+      kept: '<p>整车<strong>钢材</strong><br>急走</p>',
+    },
+    {
+      name: 'a picture',
+      remark: '<img src="http://img.test/a.jpg" alt="货">',
+      kept: '<img src="http://img.test/a.jpg" alt="货">',
+    },
+    {
+      name: 'a table',
+      remark: '<table><tbody><tr><td colspan="2">20吨</td></tr></tbody></table>',
+      kept: '<table><tbody><tr><td colspan="2">20吨</td></tr></tbody></table>',
+    },
+    { name: 'plain text', remark: '3 < 5 & 运费面议', kept: '3 &lt; 5 &amp; 运费面议' },
+  ])('$name is kept', ({ remark, kept }) => {
+    expect(sanitizeRemark(remark)).toBe(kept);
+  });
+
+  it('links open outside the app without a handle back to it', () => {
+    const a = host(sanitizeRemark('<a href="https://example.test/x" target="_self">官网</a>')).querySelector(
+      'a',
+    )!;
+    expect(a.getAttribute('href')).toBe('https://example.test/x');
+    expect(a.getAttribute('target')).toBe('_blank');
+    expect(a.getAttribute('rel')).toContain('noopener');
+  });
+
+  it('the reply is sanitised before the screen holds it', async () => {
+    const ctx = signedIn();
+    ctx.platform.server.reply('user/getDetail', {
+      code: 0,
+      data: detail({ remark: '<img src=x onerror="alert(1)">说明' }),
+    });
+    const page = await openPage(ResourceDetailPage, ctx, { id: '31' });
+    await flush();
+    expect(page.remarkHtml).toBe('<img src="x">说明');
+  });
+});
+
+describe('following', () => {
+  it('sends the resource and shows the server message with the success icon, also a refusal', async () => {
+    vi.useFakeTimers();
+    const ctx = signedIn();
+    ctx.platform.server.reply('user/getDetail', { code: 0, data: detail() });
+    const page = await openPage(ResourceDetailPage, ctx, { id: '31' });
+    await flush();
+    ctx.platform.server.reply('user/setCollect', { code: 1, msg: '您已关注过了' });
+    await page.collect(page.resourceInfo.id);
+    expect(ctx.platform.server.last('user/setCollect')!.fields).toEqual({ id: '31', type: '2' });
+    expect(ctx.platform.ui.events).toContainEqual({
+      kind: 'loading',
+      title: '正在操作，请稍候',
+      mask: false,
+    });
+    expect(ctx.platform.ui.lastToast()).toMatchObject({ title: '您已关注过了', icon: 'success' });
+    vi.advanceTimersByTime(1999);
+    const hides = ctx.platform.ui.events.filter((e) => e.kind === 'hide').length;
+    vi.advanceTimersByTime(1);
+    expect(ctx.platform.ui.events.filter((e) => e.kind === 'hide').length).toBe(hides + 1);
+  });
+
+  it('after a log-out elsewhere it leads to the login screen and sends nothing', async () => {
+    const ctx = signedIn();
+    ctx.platform.server.reply('user/getDetail', { code: 0, data: detail() });
+    const page = await openPage(ResourceDetailPage, ctx, { id: '31' });
+    await flush();
+    ctx.platform.storage.clear();
+    await page.collect(31);
+    expect(ctx.platform.server.calls('user/setCollect')).toEqual([]);
+    expect(ctx.platform.nav.last()).toEqual({
+      kind: 'redirectTo',
+      url: '/pages/member/login/index?backpage=/pages/member/auth&backtype=1',
+    });
+  });
+});
+
+describe('sharing', () => {
+  it.each([
+    { result: 'shared' as const, counted: 1 },
+    { result: 'cancelled' as const, counted: 0 },
+    { result: 'failed' as const, counted: 0 },
+  ])('a $result share hands over the fixed page and counts $counted', async ({ result, counted }) => {
+    vi.useFakeTimers();
+    const ctx = signedIn();
+    ctx.platform.shareResult = result;
+    ctx.platform.server.reply('user/getDetail', { code: 0, data: detail({ id: 99, nickname: '别人' }) });
+    ctx.platform.server.reply('user/share', { code: 0 });
+    const page = await openPage(ResourceDetailPage, ctx, { id: '99' });
+    await flush();
+    await page.share();
+    expect(ctx.platform.shared).toEqual([
+      {
+        provider: 'weixin',
+        scene: 'WXSceneSession',
+        type: 0,
+        title: '我正在使用Tavrix物流APP',
+        summary: '寻货源、寻车源、加好友......',
+        imageUrl: 'http://lumaro.test/static/images/logo.png',
+        href: 'http://lumaro.test',
+      },
+    ]);
+    const calls = ctx.platform.server.calls('user/share');
+    expect(calls).toHaveLength(counted);
+    if (counted) expect(calls[0].method).toBe('GET');
+    expect(ctx.platform.ui.events).toContainEqual({ kind: 'loading', title: '正在分享...', mask: false });
+    vi.advanceTimersByTime(3000);
+    expect(ctx.platform.ui.loading).toBeNull();
+  });
+});
+
+describe('the publisher', () => {
+  it('adding a friend says "添加好友成功" even when the server refuses', async () => {
+    const ctx = signedIn();
+    ctx.platform.server.reply('user/getDetail', { code: 0, data: detail() });
+    const page = await openPage(ResourceDetailPage, ctx, { id: '31' });
+    await flush();
+    ctx.platform.server.reply('user/wechart', { code: 0, msg: '不能添加自己' });
+    await page.addFriend();
+    expect(ctx.platform.server.last('user/wechart')!.fields).toEqual({ uid: '7' });
+    expect(ctx.platform.ui.lastToast()).toMatchObject({ title: '添加好友成功', icon: 'success' });
+  });
+
+  it('"一键联系" opens the chat the server names', async () => {
+    const ctx = signedIn();
+    ctx.platform.server.reply('user/getDetail', { code: 0, data: detail() });
+    const page = await openPage(ResourceDetailPage, ctx, { id: '31' });
+    await flush();
+    ctx.platform.server.reply('user/wechart', { code: 200, msg: '', data: 7 });
+    await page.weChart(page.resourceInfo.uid);
+    expect(ctx.platform.nav.last()).toEqual({ kind: 'navigateTo', url: '/pages/wechat/QZ-chat?uid=7' });
+  });
+
+  it('a nearby card opens through the gate with the platform name', async () => {
+    const ctx = signedIn();
+    ctx.platform.server.reply('user/getDetail', { code: 0, data: detail() });
+    const page = await openPage(ResourceDetailPage, ctx, { id: '31' });
+    await flush();
+    ctx.platform.server.reply('user/checkBrowseLog', { code: 200 });
+    await page.goDetail(page.resourceList[0]);
+    expect(ctx.platform.server.last('user/checkBrowseLog')!.fields).toEqual({
+      target_id: '40',
+      platform: 'Android',
+      type: 'resource',
+    });
+    expect(ctx.platform.nav.last()).toEqual({
+      kind: 'navigateTo',
+      url: '/pages/resource-detail/detail?id=40',
+    });
+  });
+});
