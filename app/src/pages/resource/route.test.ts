@@ -7,20 +7,20 @@ const offers = (n: number, from = 1) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, uid: 9, type: 2 }));
 
 describe('route results', () => {
-  it.each([{ query: {} }, { query: { id: '5', sendPlaceAll: '山东省|济南市|历下区' } }])(
-    'opened with $query: retitled and lists every goods offer',
-    async ({ query }) => {
-      const ctx = createTestContext({}, '/pages/resource/route');
-      ctx.platform.server.reply(LIST, ok(offers(10), { count: 11 }));
-      const page = await openPage(RouteResults, ctx, query);
-      await flush();
-      expect(ctx.titles).toEqual(['找 货']);
-      expect(ctx.platform.server.last(LIST)!.fields).toEqual({ type: 2, page: 1, limit: 10 });
-      expect(page.header).toEqual({ from: '广东', to: '山东' });
-      expect(page.resourceList).toHaveLength(10);
-      expect(page.showLoadMore).toBe(true);
-    },
-  );
+  it.each<{ query: Record<string, string> }>([
+    { query: {} },
+    { query: { id: '5', sendPlaceAll: '山东省|济南市|历下区' } },
+  ])('opened with $query: retitled and lists every goods offer', async ({ query }) => {
+    const ctx = createTestContext({}, '/pages/resource/route');
+    ctx.platform.server.reply(LIST, ok(offers(10), { count: 11 }));
+    const page = await openPage(RouteResults, ctx, query);
+    await flush();
+    expect(ctx.titles).toEqual(['找 货']);
+    expect(ctx.platform.server.last(LIST)!.fields).toEqual({ type: 2, page: 1, limit: 10 });
+    expect(page.header).toEqual({ from: '广东', to: '山东' });
+    expect(page.resourceList).toHaveLength(10);
+    expect(page.showLoadMore).toBe(true);
+  });
 
   it('the detail gate goes without the platform name', async () => {
     const ctx = createTestContext();

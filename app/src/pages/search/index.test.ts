@@ -79,7 +79,7 @@ describe('the search results screen', () => {
     expect(page.resourceList).toHaveLength(3);
   });
 
-  it.each([{ query: {} }, { query: { params: 'oops' } }])(
+  it.each<{ query: Record<string, string> }>([{ query: {} }, { query: { params: 'oops' } }])(
     'opened with $query: no filters, every goods offer',
     async ({ query }) => {
       const ctx = createTestContext();
