@@ -7,6 +7,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { openDatabase, type Db } from './db/database';
 import { ApiRouter, type RouteModule, type Shared } from './http/router';
+import { chatRoutes } from './routes/chat';
+import { devPayRoutes } from './routes/dev-pay';
+import { devPushRoutes } from './routes/dev-push';
+import { moneyRoutes } from './routes/money';
 import { makeServices, type Services } from './services';
 import { readAll, type ServerRules } from './settings';
 
@@ -22,11 +26,15 @@ export const UPLOAD_URL_PREFIX = '/api/upload/files/';
  */
 const ROUTE_MODULES: RouteModule[] = [
   // ── chat, friends, wallet and membership modules: ./routes/chat, ./routes/money ──
+  chatRoutes,
+  moneyRoutes,
 ];
 
 /** Routes under /dev/: only when development services are on. */
 const DEV_MODULES: RouteModule[] = [
   // ── development push channel and sandbox checkout: ./routes/dev-push, ./routes/dev-pay ──
+  devPushRoutes,
+  devPayRoutes,
 ];
 
 export interface BuildOptions {

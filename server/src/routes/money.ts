@@ -1,0 +1,72 @@
+import type { RouteModule } from '../http/router';
+import { refuse } from '../http/refusal';
+import { Ledger, MAX_AMOUNT_CENTS, ORDER_TYPES, type OrderType, type PayType } from '../services/ledger';
+import { formatYuan } from '../util/money';
+import { formatDate } from '../util/time';
+
+const PAY_TYPES: readonly PayType[] = ['alipay', 'currency'];
+
+export const moneyRoutes: RouteModule = (api) => {
+  const ledger = new Ledger(api.db);
+
+  api.on('auth_api/alipay_pay', (ctx) => {
+    const viewer = ctx.requireViewer();
+    const type = ctx.input.text('type', '订单类型', { required: true, max: 20 });
+    if (!(ORDER_TYPES as readonly string[]).includes(type)) refuse('订单类型不正确');
+    const payType = ctx.input.text('pay_type', '支付方式', { required: true, max: 20 });
+    if (payType === 'wxpay') refuse('暂不可以微信支付，请更换方式');
+    if (!(PAY_TYPES as readonly string[]).includes(payType)) refuse('支付方式不正确');
+    const cents = ctx.input.money('pay_price', '金额', MAX_AMOUNT_CENTS);
+    const subject = ctx.input.text('subject', '订单标题', { max: 40 }) || '订单';
+    const body = ctx.input.text('body', '订单说明', { max: 100 }) || subject;
+    const order = ledger.createOrder(
+      viewer.id,
+      { type: type as OrderType, payType: payType as PayType, cents, subject, body },
+      ctx.now(),
+    );
+    return { data: order.text, order_no: order.orderNo, msg: order.paid ? '支付成功' : '订单已创建' };
+  });
+
+  api.on('user/userRecharge', (ctx) => {
+    const viewer = ctx.requireViewer();
+    const cents = ctx.input.money('money', '充值金额', MAX_AMOUNT_CENTS);
+    ledger.recharge(viewer.id, cents, ctx.now());
+    return { msg: '充值成功', money: formatYuan(ledger.balance(viewer.id)) };
+  });
+
+  api.on('user/userWithDrawal', (ctx) => {
+    const viewer = ctx.requireViewer();
+    const cents = ctx.input.money('money', '提现金额', MAX_AMOUNT_CENTS);
+    const realName = ctx.input.text('real_name', '姓名', { required: true, max: 30 });
+    const account = ctx.input.text('account', '账号', { required: true, max: 100 });
+    const method = ctx.input.text('type', '提现方式', { max: 20 }) || 'alipay';
+    if (method !== 'alipay') refuse('暂只支持提现到支付宝');
+    ledger.withdraw(viewer.id, { cents, realName, account, method }, ctx.now());
+    return { msg: '提现申请已提交，预计1-3个工作日到账', money: formatYuan(ledger.balance(viewer.id)) };
+  });
+
+  api.on('user/updateLevel', (ctx) => {
+    const viewer = ctx.requireViewer();
+    const planId = ctx.input.int('mealTypeId', '套餐', { required: true, min: 1, max: 3 });
+    const until = ledger.updateLevel(viewer.id, planId, ctx.now());
+    return {
+      code: 200,
+      msg: `开通成功，会员有效期至${formatDate(until)}`,
+      data: { vip_time: formatDate(until) },
+    };
+  });
+
+  api.on('user/getMoney', (ctx) => {
+    const viewer = ctx.requireViewer();
+    const { limit, offset } = ctx.input.page(50);
+    const { groups, count } = ledger.moneyPage(viewer.id, limit, offset);
+    return { data: groups, count, money: formatYuan(ledger.balance(viewer.id)) };
+  });
+
+  api.on('user/getIntegral', (ctx) => {
+    const viewer = ctx.requireViewer();
+    const { limit, offset } = ctx.input.page(50);
+    const { groups, count } = ledger.pointsPage(viewer.id, limit, offset);
+    return { data: groups, count, integral: ledger.points(viewer.id) };
+  });
+};

@@ -1,0 +1,572 @@
+import type { ChatMessage, ChatUser, FriendRow, UserRow } from '@lumaro/contract';
+import type { Db } from '../db/database';
+import { likePattern } from '../http/input';
+import { CODES, refuse } from '../http/refusal';
+import { formatYuan, parseYuan } from '../util/money';
+import { dayOf, formatDateTime } from '../util/time';
+import { credit, MAX_AMOUNT_CENTS, spendOrder } from './ledger';
+import type { PushHub } from './push';
+
+/**
+ * One-to-one conversations. A conversation is the row of `chats` for an ordered pair of users;
+ * every read and write names the signed-in user as one of the pair, so nobody reaches a
+ * conversation they are not in.
+ *
+ * Delivery: each stored message carries `pending_to` (not yet handed to its receiver) and, for
+ * red envelopes sent from the transfer screen, `pending_from` (an echo owed to its writer, whose
+ * chat screen did not place it). "user/getNewLastMsg" hands out the oldest pending message of the
+ * conversation and clears its mark in the same transaction, so every message reaches each side
+ * exactly once and in order; loading the newest log page clears the marks of what it shows.
+ */
+
+export type UserKind = 'text' | 'img' | 'voice' | 'redEnvelope' | 'map';
+export const USER_KINDS: readonly UserKind[] = ['text', 'img', 'voice', 'redEnvelope', 'map'];
+
+/** The blessing of a red envelope sent without one. */
+export const DEFAULT_BLESSING = '恭喜发财';
+/** The longest text message (its markup included), in characters. */
+export const MAX_TEXT = 20_000;
+const MAX_URL = 1000;
+
+interface MessageRow {
+  id: number;
+  chat_id: number;
+  uid: number;
+  to_uid: number;
+  kind: 'user' | 'system';
+  msg_type: string;
+  content: string;
+  created_at: number;
+}
+
+interface UserRecord {
+  id: number;
+  nickname: string;
+  avatar: string;
+}
+
+/** Turns a stored picture reference into the address a client loads. */
+export type PictureAddress = (stored: string) => string;
+
+/** The content of a user message, checked field by field; the result holds only the kind's fields. */
+export type CheckedContent =
+  | { kind: 'text'; content: { text: string } }
+  | { kind: 'img'; content: { url: string; w: number; h: number } }
+  | { kind: 'voice'; content: { url: string; length: string } }
+  | { kind: 'map'; content: { title: string; address: string; lat: number; lng: number } }
+  | {
+      kind: 'redEnvelope';
+      content: { blessing: string; money: string; rid: number; isReceived: false };
+      cents: number;
+    };
+
+function field(content: Record<string, unknown>, name: string): unknown {
+  return Object.prototype.hasOwnProperty.call(content, name) ? content[name] : undefined;
+}
+
+function textField(content: Record<string, unknown>, name: string, label: string, max: number): string {
+  const v = field(content, name);
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string' && typeof v !== 'number') refuse(`${label}格式不正确`);
+  const s = String(v).trim();
+  if ([...s].length > max) refuse(`${label}太长`);
+  return s;
+}
+
+function numberField(
+  content: Record<string, unknown>,
+  name: string,
+  label: string,
+  min: number,
+  max: number,
+) {
+  const v = field(content, name);
+  const n =
+    typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim()) ? Number(v) : NaN;
+  if (!Number.isFinite(n) || n < min || n > max) refuse(`${label}不正确`);
+  return n;
+}
+
+/** An address of an uploaded file: http(s) only, so no script or data address reaches a peer's screen. */
+function urlField(content: Record<string, unknown>, label: string): string {
+  const url = textField(content, 'url', label, MAX_URL);
+  if (!url) refuse(`缺少${label}`);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return refuse(`${label}地址不正确`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') refuse(`${label}地址不正确`);
+  return url;
+}
+
+/** Parses `content` (JSON text or a record) for a kind and checks every field it needs. */
+export function checkContent(msgType: string, raw: unknown, receiverId: number): CheckedContent {
+  const kind = msgType === 'location' ? 'map' : msgType;
+  if (!(USER_KINDS as readonly string[]).includes(kind)) refuse('消息类型不正确');
+  let value: unknown = raw;
+  if (typeof raw === 'string') {
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      refuse('消息内容格式不正确');
+    }
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) refuse('消息内容格式不正确');
+  const c = value as Record<string, unknown>;
+  switch (kind as UserKind) {
+    case 'text': {
+      const v = field(c, 'text');
+      if (typeof v !== 'string' || !v.trim()) refuse('消息不能为空');
+      if (v.length > MAX_TEXT) refuse('消息太长');
+      return { kind: 'text', content: { text: v } };
+    }
+    case 'img':
+      return {
+        kind: 'img',
+        content: {
+          url: urlField(c, '图片'),
+          w: numberField(c, 'w', '图片宽度', 1, 100_000),
+          h: numberField(c, 'h', '图片高度', 1, 100_000),
+        },
+      };
+    case 'voice': {
+      const url = urlField(c, '语音');
+      const length = textField(c, 'length', '语音时长', 5);
+      const m = /^(\d{2}):([0-5]\d)$/.exec(length);
+      const seconds = m ? Number(m[1]) * 60 + Number(m[2]) : 0;
+      if (seconds < 1 || seconds > 60) refuse('语音时长不正确');
+      return { kind: 'voice', content: { url, length } };
+    }
+    case 'map':
+      return {
+        kind: 'map',
+        content: {
+          title: textField(c, 'title', '位置名称', 100) || '位置',
+          address: textField(c, 'address', '地址', 200),
+          lat: numberField(c, 'lat', '纬度', -90, 90),
+          lng: numberField(c, 'lng', '经度', -180, 180),
+        },
+      };
+    case 'redEnvelope': {
+      const blessing = textField(c, 'blessing', '转账说明', 12) || DEFAULT_BLESSING;
+      const cents = parseYuan(field(c, 'money'));
+      if (cents === null || cents <= 0 || cents > MAX_AMOUNT_CENTS) refuse('转账金额不正确');
+      const rid = field(c, 'rid');
+      if (rid !== undefined && String(rid) !== String(receiverId)) refuse('红包接收人不正确');
+      return {
+        kind: 'redEnvelope',
+        content: { blessing, money: formatYuan(cents), rid: receiverId, isReceived: false },
+        cents,
+      };
+    }
+  }
+}
+
+const ENTITIES: Record<string, string> = {
+  '&lt;': '<',
+  '&gt;': '>',
+  '&amp;': '&',
+  '&quot;': '"',
+  '&#39;': "'",
+};
+
+/** The plain-text line a push notice shows for a message. */
+export function noticeText(senderName: string, kind: string, content: Record<string, unknown>): string {
+  let line: string;
+  if (kind === 'text') {
+    const text = typeof content.text === 'string' ? content.text : '';
+    line = text
+      .replace(/<img\b[^>]*>/gi, '[表情]')
+      .replace(/<[^>]*>/g, '')
+      .replace(/&(lt|gt|amp|quot|#39);/g, (e) => ENTITIES[e])
+      .replace(/\s+/g, ' ')
+      .trim();
+    if ([...line].length > 60) line = `${[...line].slice(0, 60).join('')}…`;
+  } else {
+    line = { img: '[图片]', voice: '[语音]', map: '[位置]', redEnvelope: '[红包]' }[kind] ?? '[消息]';
+  }
+  return `${senderName}: ${line}`;
+}
+
+/** How a message's time reads: the time alone today, month and day this year, else the full date. */
+export function messageTime(ms: number, now: number): string {
+  const full = formatDateTime(ms);
+  if (dayOf(ms) === dayOf(now)) return full.slice(11);
+  if (full.slice(0, 4) === formatDateTime(now).slice(0, 4)) return full.slice(5);
+  return full;
+}
+
+export class ChatService {
+  constructor(
+    private readonly db: Db,
+    private readonly push: PushHub,
+  ) {}
+
+  private user(id: number): UserRecord | undefined {
+    return this.db.prepare('SELECT id, nickname, avatar FROM users WHERE id = ?').get(id) as
+      UserRecord | undefined;
+  }
+
+  private requireOther(viewerId: number, otherId: number): UserRecord {
+    if (otherId === viewerId) refuse('不能和自己聊天');
+    const other = this.user(otherId);
+    if (!other) refuse('该用户不存在', CODES.notFound);
+    return other;
+  }
+
+  chatUser(u: UserRecord, picture: PictureAddress): ChatUser {
+    const face = picture(u.avatar);
+    return { uid: u.id, nickname: u.nickname, username: u.nickname, avatar: face, face };
+  }
+
+  /** The conversation of two users, or null. */
+  chatOf(a: number, b: number): number | null {
+    const row = this.db
+      .prepare('SELECT id FROM chats WHERE user_a = ? AND user_b = ?')
+      .get(Math.min(a, b), Math.max(a, b)) as { id: number } | undefined;
+    return row?.id ?? null;
+  }
+
+  /** The conversation of two users, opened when there is none yet. */
+  private openChat(a: number, b: number, now: number): number {
+    this.db
+      .prepare('INSERT OR IGNORE INTO chats (user_a, user_b, created_at, last_at) VALUES (?, ?, ?, ?)')
+      .run(Math.min(a, b), Math.max(a, b), now, now);
+    return this.chatOf(a, b)!;
+  }
+
+  private befriend(userId: number, friendId: number, now: number): boolean {
+    return (
+      this.db
+        .prepare('INSERT OR IGNORE INTO friends (user_id, friend_id, created_at) VALUES (?, ?, ?)')
+        .run(userId, friendId, now).changes === 1
+    );
+  }
+
+  /** The members of a conversation that must include the viewer; refuses otherwise. */
+  private memberChat(viewerId: number, chatId: number): { id: number; other: number } {
+    const row = this.db.prepare('SELECT id, user_a, user_b FROM chats WHERE id = ?').get(chatId) as
+      { id: number; user_a: number; user_b: number } | undefined;
+    if (!row || (row.user_a !== viewerId && row.user_b !== viewerId)) refuse('会话不存在', CODES.notFound);
+    return { id: row.id, other: row.user_a === viewerId ? row.user_b : row.user_a };
+  }
+
+  /** "user/wechart": makes both users friends and opens their conversation; returns whether the friendship is new. */
+  contact(viewerId: number, otherId: number, now: number): { chatId: number; added: boolean } {
+    this.requireOther(viewerId, otherId);
+    return this.db.transaction(() => {
+      const added = this.befriend(viewerId, otherId, now);
+      this.befriend(otherId, viewerId, now);
+      return { chatId: this.openChat(viewerId, otherId, now), added };
+    })();
+  }
+
+  /** A stored message as the reader sees it. */
+  present(row: MessageRow, readerId: number, users: Map<number, ChatUser>, now: number): ChatMessage {
+    let content: Record<string, unknown>;
+    try {
+      content = JSON.parse(row.content) as Record<string, unknown>;
+    } catch {
+      content = {};
+    }
+    const my = row.uid === readerId ? 'my' : 'to';
+    const writer = users.get(row.uid) ?? { uid: row.uid, nickname: '', username: '', avatar: '', face: '' };
+    const time = messageTime(row.created_at, now);
+    const msgType = row.msg_type as ChatMessage['msg_type'];
+    return {
+      id: row.id,
+      chat_id: row.chat_id,
+      uid: row.uid,
+      to_uid: row.to_uid,
+      type: row.kind,
+      msg_type: msgType,
+      content,
+      create_time: formatDateTime(row.created_at),
+      timestamp: row.created_at,
+      ...(row.msg_type === 'redEnvelope' && row.kind === 'user'
+        ? { isReceived: content.isReceived ? 1 : 0 }
+        : {}),
+      my,
+      user_info: writer,
+      msg: { id: row.id, type: msgType, my, time, userinfo: writer, content },
+    };
+  }
+
+  private participants(viewerId: number, otherId: number, picture: PictureAddress): Map<number, ChatUser> {
+    const map = new Map<number, ChatUser>();
+    for (const id of [viewerId, otherId]) {
+      const u = this.user(id);
+      if (u) map.set(id, this.chatUser(u, picture));
+    }
+    return map;
+  }
+
+  /**
+   * "user/getChatLog": one page from the newest end, oldest first. The conversation is opened
+   * when there is none yet, so a chat reached from a notice or a list always has its id.
+   */
+  log(viewerId: number, otherId: number, page: number, limit: number, picture: PictureAddress, now: number) {
+    this.requireOther(viewerId, otherId);
+    return this.db.transaction(() => {
+      const chatId = this.openChat(viewerId, otherId, now);
+      const rows = (
+        this.db
+          .prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+          .all(chatId, limit, (page - 1) * limit) as MessageRow[]
+      ).reverse();
+      if (page === 1 && rows.length) {
+        const newest = rows[rows.length - 1].id;
+        this.db
+          .prepare(
+            'UPDATE messages SET pending_to = 0 WHERE chat_id = ? AND to_uid = ? AND pending_to = 1 AND id <= ?',
+          )
+          .run(chatId, viewerId, newest);
+        this.db
+          .prepare(
+            'UPDATE messages SET pending_from = 0 WHERE chat_id = ? AND uid = ? AND pending_from = 1 AND id <= ?',
+          )
+          .run(chatId, viewerId, newest);
+      }
+      const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?').get(chatId) as {
+        n: number;
+      };
+      const users = this.participants(viewerId, otherId, picture);
+      return {
+        chat_id: chatId,
+        user_info: users.get(viewerId)!,
+        to_user: users.get(otherId)!,
+        chat_msg_list: rows.map((r) => this.present(r, viewerId, users, now)),
+        count: n,
+      };
+    })();
+  }
+
+  /**
+   * "user/getNewLastMsg": the oldest message of the conversation still owed to the viewer, marked
+   * as delivered in the same step; null when nothing is owed.
+   */
+  nextMessage(viewerId: number, otherId: number, picture: PictureAddress, now: number): ChatMessage | null {
+    const chatId = this.chatOf(viewerId, otherId);
+    if (chatId === null) return null;
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare(
+          `SELECT * FROM messages WHERE chat_id = ?
+             AND ((to_uid = ? AND pending_to = 1) OR (uid = ? AND pending_from = 1))
+           ORDER BY id LIMIT 1`,
+        )
+        .get(chatId, viewerId, viewerId) as MessageRow | undefined;
+      if (!row) return null;
+      const column = row.to_uid === viewerId ? 'pending_to' : 'pending_from';
+      const taken = this.db
+        .prepare(`UPDATE messages SET ${column} = 0 WHERE id = ? AND ${column} = 1`)
+        .run(row.id);
+      if (taken.changes !== 1) return null;
+      return this.present(row, viewerId, this.participants(viewerId, otherId, picture), now);
+    })();
+  }
+
+  private insertMessage(
+    chatId: number,
+    from: number,
+    to: number,
+    kind: 'user' | 'system',
+    msgType: string,
+    content: Record<string, unknown>,
+    now: number,
+    echo: boolean,
+  ): MessageRow {
+    const id = this.db
+      .prepare(
+        `INSERT INTO messages (chat_id, uid, to_uid, kind, msg_type, content, created_at, pending_to, pending_from)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+      )
+      .run(chatId, from, to, kind, msgType, JSON.stringify(content), now, echo ? 1 : 0)
+      .lastInsertRowid as number;
+    this.db.prepare('UPDATE chats SET last_at = ? WHERE id = ?').run(now, chatId);
+    return this.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
+  }
+
+  /**
+   * "user/sendMsg": stores one message from the viewer in a conversation they are in. A red
+   * envelope spends a paid transfer order of the sender and amount; its money is held by the
+   * envelope until the receiver opens it.
+   */
+  send(
+    viewerId: number,
+    req: { chatId: number; anotherUid: number; msgType: string; content: unknown },
+    picture: PictureAddress,
+    now: number,
+  ): ChatMessage {
+    const chat = this.memberChat(viewerId, req.chatId);
+    if (chat.other !== req.anotherUid) refuse('会话与接收人不符', CODES.forbidden);
+    const checked = checkContent(req.msgType, req.content, chat.other);
+    const row = this.db.transaction(() => {
+      const envelope = checked.kind === 'redEnvelope';
+      const stored = this.insertMessage(
+        chat.id,
+        viewerId,
+        chat.other,
+        'user',
+        checked.kind,
+        checked.content,
+        now,
+        envelope,
+      );
+      if (checked.kind === 'redEnvelope') {
+        const orderId = spendOrder(
+          this.db,
+          viewerId,
+          'transfer',
+          checked.cents,
+          `envelope:${stored.id}`,
+          now,
+        );
+        if (orderId === null) refuse('没有找到这笔金额的已支付转账订单', CODES.conflict);
+        this.db
+          .prepare(
+            `INSERT INTO envelopes (message_id, chat_id, sender_id, receiver_id, amount_cents, order_id)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+          )
+          .run(stored.id, chat.id, viewerId, chat.other, checked.cents, orderId);
+      }
+      // an incoming message brings its conversation back into both friend lists
+      this.befriend(viewerId, chat.other, now);
+      this.befriend(chat.other, viewerId, now);
+      return stored;
+    })();
+    const users = this.participants(viewerId, chat.other, picture);
+    this.push.deliver(chat.other, {
+      uid: viewerId,
+      content: noticeText(users.get(viewerId)?.nickname ?? '', checked.kind, checked.content),
+    });
+    return this.present(row, viewerId, users, now);
+  }
+
+  /**
+   * "user/openRedEnvelope": only the receiver, only once. Credits the amount, marks the stored
+   * message received and adds the system note the sender sees.
+   */
+  openEnvelope(viewerId: number, chatId: number, messageId: number, now: number): { cents: number } {
+    const chat = this.memberChat(viewerId, chatId);
+    const result = this.db.transaction(() => {
+      const env = this.db
+        .prepare('SELECT * FROM envelopes WHERE message_id = ? AND chat_id = ?')
+        .get(messageId, chat.id) as
+        | {
+            message_id: number;
+            sender_id: number;
+            receiver_id: number;
+            amount_cents: number;
+            opened_at: number | null;
+          }
+        | undefined;
+      if (!env) refuse('红包不存在', CODES.notFound);
+      if (env.receiver_id !== viewerId) refuse('只有收红包的人可以领取', CODES.forbidden);
+      const opened = this.db
+        .prepare(
+          'UPDATE envelopes SET opened_at = ? WHERE message_id = ? AND receiver_id = ? AND opened_at IS NULL',
+        )
+        .run(now, env.message_id, viewerId);
+      if (opened.changes !== 1) refuse('红包已经领取过了', CODES.conflict);
+      credit(this.db, viewerId, env.amount_cents, '领取红包', now);
+      const msg = this.db.prepare('SELECT content FROM messages WHERE id = ?').get(env.message_id) as {
+        content: string;
+      };
+      const content = { ...(JSON.parse(msg.content) as Record<string, unknown>), isReceived: true };
+      this.db
+        .prepare('UPDATE messages SET content = ? WHERE id = ?')
+        .run(JSON.stringify(content), env.message_id);
+      const me = this.user(viewerId)!;
+      const note = `${me.nickname}领取了你的红包`;
+      this.insertMessage(
+        chat.id,
+        viewerId,
+        env.sender_id,
+        'system',
+        'redEnvelope',
+        { text: note },
+        now,
+        false,
+      );
+      return { cents: env.amount_cents, sender: env.sender_id, note };
+    })();
+    this.push.deliver(result.sender, { uid: viewerId, content: result.note });
+    return { cents: result.cents };
+  }
+
+  /** "user/getClientUserInfo": another user's public record. */
+  publicUser(otherId: number, picture: PictureAddress): ChatUser {
+    const u = this.user(otherId);
+    if (!u) refuse('该用户不存在', CODES.notFound);
+    return this.chatUser(u, picture);
+  }
+
+  /** "user/getUserFriend": the viewer's friends, latest conversation first, with unread counts. */
+  friends(
+    viewerId: number,
+    limit: number,
+    offset: number,
+    picture: PictureAddress,
+  ): { rows: FriendRow[]; count: number } {
+    const rows = this.db
+      .prepare(
+        `SELECT u.id, u.nickname, u.avatar,
+           (SELECT COUNT(*) FROM messages m JOIN chats c ON c.id = m.chat_id
+             WHERE c.user_a = MIN(f.user_id, f.friend_id) AND c.user_b = MAX(f.user_id, f.friend_id)
+               AND m.to_uid = f.user_id AND m.uid = f.friend_id AND m.pending_to = 1) AS unread,
+           (SELECT c.last_at FROM chats c
+             WHERE c.user_a = MIN(f.user_id, f.friend_id) AND c.user_b = MAX(f.user_id, f.friend_id)) AS last_at
+         FROM friends f JOIN users u ON u.id = f.friend_id
+         WHERE f.user_id = ?
+         ORDER BY COALESCE(last_at, f.created_at) DESC, u.id DESC
+         LIMIT ? OFFSET ?`,
+      )
+      .all(viewerId, limit, offset) as { id: number; nickname: string; avatar: string; unread: number }[];
+    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM friends WHERE user_id = ?').get(viewerId) as {
+      n: number;
+    };
+    return {
+      rows: rows.map((r) => ({
+        friendId: r.id,
+        uid: r.id,
+        nickname: r.nickname,
+        avatar: picture(r.avatar),
+        chat_count: r.unread,
+      })),
+      count: n,
+    };
+  }
+
+  /** "user/getAllUser": every other user, filtered by nickname. */
+  users(
+    viewerId: number,
+    keywords: string,
+    limit: number,
+    offset: number,
+    picture: PictureAddress,
+  ): { rows: UserRow[]; count: number } {
+    const where = keywords ? `AND nickname LIKE ? ESCAPE '\\'` : '';
+    const args: unknown[] = keywords ? [viewerId, likePattern(keywords)] : [viewerId];
+    const rows = this.db
+      .prepare(`SELECT id, nickname, avatar FROM users WHERE id <> ? ${where} ORDER BY id LIMIT ? OFFSET ?`)
+      .all(...args, limit, offset) as UserRecord[];
+    const { n } = this.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE id <> ? ${where}`).get(...args) as {
+      n: number;
+    };
+    return {
+      rows: rows.map((r) => ({ uid: r.id, nickname: r.nickname, avatar: picture(r.avatar) })),
+      count: n,
+    };
+  }
+
+  /** "user/deleteFriend": removes the friend from the viewer's list only. */
+  deleteFriend(viewerId: number, friendId: number): void {
+    const gone = this.db
+      .prepare('DELETE FROM friends WHERE user_id = ? AND friend_id = ?')
+      .run(viewerId, friendId);
+    if (gone.changes !== 1) refuse('该用户不在好友列表中', CODES.notFound);
+  }
+}
