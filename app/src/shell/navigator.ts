@@ -476,31 +476,36 @@ export class Navigator implements NavPort {
     }
     const previous = this.pos;
     this.pos = state.pos;
-    const inStep = (depth: number) =>
-      state.gen === this.gen && depth <= topIndex && this.stack[depth]?.url === state.url;
-    if (state.depth === topIndex && inStep(state.depth)) return;
-    if (state.pos <= previous) {
-      // a step back
-      if (state.depth < topIndex && inStep(state.depth) && !this.keeps(top)) {
+    const inStep =
+      state.gen === this.gen && state.depth <= topIndex && this.stack[state.depth]?.url === state.url;
+    if (state.pos === previous) {
+      // our own entry (the second event of one move), or one to bring in step
+      if (!inStep || state.depth !== topIndex) this.writeAddress('replace');
+      return;
+    }
+    if (state.pos > previous) {
+      // forward, to an entry the stack may no longer hold: open it again
+      if (inStep && state.depth === topIndex) return;
+      if (!(await this.doNavigateTo(normalise(state.url), 'replace'))) this.writeAddress('replace');
+      return;
+    }
+    // a step back
+    if (topIndex > 0) {
+      if (this.keeps(top)) {
+        this.pos += 1;
+        this.writeAddress('push');
+        return;
+      }
+      if (inStep && state.depth < topIndex) {
         this.back(topIndex - state.depth);
         return;
       }
-      if (topIndex > 0) {
-        if (this.keeps(top)) {
-          this.pos += 1;
-          this.writeAddress('push');
-          return;
-        }
-        this.back(1);
-        this.writeAddress('replace');
-        return;
-      }
-      // the first page: leave the app
+      this.back(1);
       this.writeAddress('replace');
-      this.address.go(-(state.pos + 1));
       return;
     }
-    // a step forward to an entry the stack no longer holds: open it again
-    if (!(await this.doNavigateTo(normalise(state.url), 'replace'))) this.writeAddress('replace');
+    // the first page: leave the app
+    this.writeAddress('replace');
+    this.address.go(-(state.pos + 1));
   }
 }
