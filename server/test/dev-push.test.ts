@@ -1,0 +1,123 @@
+import { request, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeKit, type Kit } from './chat-money-kit';
+
+let kit: Kit;
+let base: string;
+
+beforeEach(async () => {
+  kit = await makeKit();
+  await kit.app.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://127.0.0.1:${(kit.app.server.address() as AddressInfo).port}`;
+});
+afterEach(() => kit.close());
+
+async function register(): Promise<string> {
+  const res = await fetch(`${base}/dev/push/register`, { method: 'POST' });
+  const body = (await res.json()) as { clientid: string };
+  expect(body.clientid).toMatch(/^[0-9a-f]{32}$/);
+  return body.clientid;
+}
+
+/** An open event stream that collects the `data:` events it receives. */
+function openStream(
+  clientid: string,
+): Promise<{ res: IncomingMessage; events: unknown[]; next: () => Promise<unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}/dev/push/stream?clientid=${clientid}`, (res) => {
+      const events: unknown[] = [];
+      const waiters: ((e: unknown) => void)[] = [];
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let cut: number;
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, cut);
+          buffer = buffer.slice(cut + 2);
+          const data = block
+            .split('\n')
+            .filter((l) => l.startsWith('data: '))
+            .map((l) => l.slice(6))
+            .join('\n');
+          if (!data) continue;
+          const event = JSON.parse(data);
+          const waiter = waiters.shift();
+          if (waiter) waiter(event);
+          else events.push(event);
+        }
+      });
+      resolve({
+        res,
+        events,
+        next: () => (events.length ? Promise.resolve(events.shift()) : new Promise((r) => waiters.push(r))),
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the push channel', () => {
+  it('delivers a chat message stored for the bound user to their stream', async () => {
+    const alice = kit.user('Alice');
+    const bob = kit.user('Bob');
+    const clientid = await register();
+    kit.app.lumaro.services.push.bind(clientid, bob.id);
+    const stream = await openStream(clientid);
+    expect(stream.res.statusCode).toBe(200);
+    expect(stream.res.headers['content-type']).toMatch(/^text\/event-stream/);
+
+    const log = await kit.call('user/getChatLog', { client_id: bob.id, page: 1, limit: 20 }, alice.token);
+    const sent = await kit.call(
+      'user/sendMsg',
+      {
+        user_id: alice.id,
+        another_uid: bob.id,
+        msg_type: 'text',
+        content: JSON.stringify({ text: '<div style="x">货已装车 &lt;3</div>' }),
+        chat_id: log.data.chat_id,
+      },
+      alice.token,
+    );
+    expect(sent.code).toBe(0);
+    expect(await stream.next()).toEqual({ uid: alice.id, content: 'Alice: 货已装车 <3' });
+    stream.res.destroy();
+  });
+
+  it('keeps events for a bound client until its stream opens', async () => {
+    const alice = kit.user('Alice');
+    const bob = kit.user('Bob');
+    const clientid = await register();
+    kit.app.lumaro.services.push.bind(clientid, bob.id);
+    const log = await kit.call('user/getChatLog', { client_id: bob.id, page: 1, limit: 20 }, alice.token);
+    await kit.call(
+      'user/sendMsg',
+      {
+        user_id: alice.id,
+        another_uid: bob.id,
+        msg_type: 'img',
+        content: JSON.stringify({ url: 'https://example.org/a.png', w: 10, h: 10 }),
+        chat_id: log.data.chat_id,
+      },
+      alice.token,
+    );
+    const stream = await openStream(clientid);
+    expect(await stream.next()).toEqual({ uid: alice.id, content: 'Alice: [图片]' });
+    stream.res.destroy();
+  });
+
+  it('refuses a stream for a client id it never issued', async () => {
+    const res = await fetch(`${base}/dev/push/stream?clientid=${'a'.repeat(32)}`);
+    expect(res.status).toBe(404);
+    expect(((await res.json()) as { code: number }).code).toBe(404);
+  });
+
+  it('ends open streams cleanly when the server closes', async () => {
+    const stream = await openStream(await register());
+    const ended = new Promise<void>((resolve) => stream.res.on('end', () => resolve()));
+    await kit.app.close();
+    await ended;
+  });
+});
