@@ -61,12 +61,17 @@ export function listTarget(base: string, route: Route | null): Target {
   };
 }
 
+interface Reply {
+  code?: unknown;
+  data?: unknown;
+}
+
 async function call(
   base: string,
   path: string,
   fields: Record<string, string | number>,
   token = '',
-): Promise<any> {
+): Promise<Reply> {
   const res = await fetch(`${base}/api/${path}`, {
     method: 'POST',
     headers: {
@@ -94,20 +99,20 @@ export async function pollTarget(base: string): Promise<Target> {
     code?: string;
   };
   const login = await call(base, 'login/mobile_login', { phone, code: sms.code ?? '', clientid: '' });
-  const token: string | undefined = login?.data?.access_token;
+  const token = (login.data as { access_token?: string } | undefined)?.access_token;
   if (!token) throw new Error(`mobile_login refused: ${JSON.stringify(login)}`);
-  const me = await call(base, 'user/accountinfo', { token }, token);
+  const me = (await call(base, 'user/accountinfo', { token }, token)).data as { uid?: number } | undefined;
   const list = await fetch(`${base}/api/public_api/getResourceList`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ type: 2, page: 1, limit: 10 }),
   }).then((r) => r.json());
-  const publisher = (list?.data as { uid: number }[] | undefined)?.find((x) => x.uid !== me?.data?.uid)?.uid;
+  const publisher = (list?.data as { uid: number }[] | undefined)?.find((x) => x.uid !== me?.uid)?.uid;
   if (!publisher) throw new Error('no publisher to talk to');
   const contact = await call(base, 'user/wechart', { uid: publisher }, token);
   if (Number(contact.code) !== 200) throw new Error(`wechart refused: ${JSON.stringify(contact)}`);
   const query = new URLSearchParams({
-    uid: String(me?.data?.uid ?? ''),
+    uid: String(me?.uid ?? ''),
     to_uid: String(contact.data),
     timestamp: String(Math.floor(Date.now() / 1000) * 1000),
   });

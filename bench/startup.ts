@@ -130,7 +130,7 @@ export function writeStaticPage(dir: string): void {
   <div class="card">
     <div>广州顺达物流有限公司</div>
     <div class="route"><span>广东省<br>广州市</span><span>→</span><span>湖南省<br>长沙市</span></div>
-    <div class="line">交易品：日用百货　运载量：12 吨</div>
+    <div class="line">交易品：日用百货&#12288;运载量：12 吨</div>
     <div class="line">报价：面议</div>
     <div class="line"><span class="tag">交易</span> 2024-05-01 10:20</div>
   </div>
