@@ -82,7 +82,12 @@ function upload(createXhr: () => XMLHttpRequest, req: UploadRequest): Promise<Ht
         settle({ ok: false, error: 'timeout', detail: `no reply within ${req.timeout} ms` });
       xhr.onabort = () => settle({ ok: false, error: 'aborted' });
       const form = new FormData();
-      form.append('file', req.file, req.file.name || 'file');
+      const name = req.file.name || 'file';
+      const named =
+        typeof File !== 'undefined' && !(req.file instanceof File && req.file.name === name)
+          ? new File([req.file], name, { type: req.file.type })
+          : req.file;
+      form.append('file', named, name);
       xhr.send(form);
     } catch (err) {
       settle({ ok: false, error: 'network', detail: message(err) });

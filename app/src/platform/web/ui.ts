@@ -233,7 +233,7 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
                   title,
                   actions: items.map((name) => ({ name })),
                   cancelText: '取消',
-                  closeOnClickAction: true,
+                  // the answer closes the sheet: Vant's own close would come before the choice
                   onSelect: (_action: unknown, index: number) => answer(index),
                   onCancel: () => answer(null),
                   'onUpdate:show': (v: boolean) => {

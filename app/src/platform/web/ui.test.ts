@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { createWebUi, type DialogCall, type VantKit } from './ui';
+
+// the style entries import plain CSS, which the test runner does not load
+vi.mock('vant/es/toast/style', () => ({}));
+vi.mock('vant/es/dialog/style', () => ({}));
+vi.mock('vant/es/action-sheet/style', () => ({}));
+vi.mock('vant/es/popup/style', () => ({}));
+vi.mock('vant/es/picker/style', () => ({}));
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A kit that records what would be drawn; dialogs answer as told. */
+function recordingKit(answers: ('confirm' | 'cancel')[] = []) {
+  const drawn: string[] = [];
+  const dialogs: { kind: string; call: DialogCall }[] = [];
+  const answer = () => (answers.shift() === 'cancel' ? Promise.reject('cancel') : Promise.resolve('confirm'));
+  const kit: VantKit = {
+    showToast: (o) => {
+      drawn.push(`${o.type}:${o.message}:${o.duration}${o.forbidClick ? ':mask' : ''}`);
+      return {};
+    },
+    closeToast: () => void drawn.push('close'),
+    showDialog: (call) => {
+      dialogs.push({ kind: 'alert', call });
+      return answer();
+    },
+    showConfirmDialog: (call) => {
+      dialogs.push({ kind: 'confirm', call });
+      return answer();
+    },
+  };
+  return { kit, drawn, dialogs };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+describe('ui before and after the kit has loaded', () => {
+  it('loads the kit once and draws the calls made meanwhile in their order', async () => {
+    const { kit, drawn } = recordingKit();
+    const load = deferred<VantKit>();
+    const loadKit = vi.fn(() => load.promise);
+    const ui = createWebUi({ loadKit });
+    ui.showLoading({ title: '加载中', mask: true });
+    ui.hideLoading();
+    ui.toast({ title: '发布成功', icon: 'success' });
+    ui.showLoading({ title: '正在上传' });
+    expect(drawn).toEqual([]);
+    load.resolve(kit);
+    await flush();
+    expect(loadKit).toHaveBeenCalledTimes(1);
+    expect(drawn).toEqual(['loading:加载中:0:mask', 'close', 'success:发布成功:1500', 'loading:正在上传:0']);
+    ui.toast({ title: '网络异常', duration: 3000 });
+    expect(drawn.at(-1)).toBe('text:网络异常:3000');
+  });
+
+  it('leaves a toast up when the indicator is hidden after it (a toast replaces the indicator)', async () => {
+    const { kit, drawn } = recordingKit();
+    const ui = createWebUi({ loadKit: async () => kit });
+    ui.showLoading({ title: '加载中' });
+    ui.toast({ title: '账号或密码错误' });
+    ui.hideLoading();
+    await flush();
+    expect(drawn).toEqual(['loading:加载中:0', 'text:账号或密码错误:1500']);
+  });
+
+  it('answers OK, Cancel and OK-alone dialogs with the right buttons', async () => {
+    const { kit, dialogs } = recordingKit(['confirm', 'cancel', 'confirm']);
+    const ui = createWebUi({ loadKit: async () => kit });
+    const results = await Promise.all([
+      ui.modal({ title: '更新提示', content: '是否选择更新' }),
+      ui.modal({ content: '确定删除吗？', confirmText: '删除' }),
+      ui.modal({ content: '本机未安装指定的地图应用', showCancel: false }),
+    ]);
+    expect(results).toEqual([true, false, true]);
+    expect(dialogs).toEqual([
+      {
+        kind: 'confirm',
+        call: {
+          title: '更新提示',
+          message: '是否选择更新',
+          confirmButtonText: '确定',
+          cancelButtonText: '取消',
+        },
+      },
+      {
+        kind: 'confirm',
+        call: {
+          title: undefined,
+          message: '确定删除吗？',
+          confirmButtonText: '删除',
+          cancelButtonText: '取消',
+        },
+      },
+      {
+        kind: 'alert',
+        call: {
+          title: undefined,
+          message: '本机未安装指定的地图应用',
+          confirmButtonText: '确定',
+          cancelButtonText: '取消',
+        },
+      },
+    ]);
+  });
+
+  it('falls back to the browser dialog when the kit cannot be downloaded, and tries again later', async () => {
+    const { kit, drawn } = recordingKit();
+    const loadKit = vi
+      .fn<() => Promise<VantKit>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(kit);
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal('confirm', confirm);
+    const ui = createWebUi({ loadKit });
+    ui.toast({ title: 'lost' });
+    await expect(ui.modal({ title: '提示', content: '确定？' })).resolves.toBe(true);
+    expect(confirm).toHaveBeenCalledWith('提示\n确定？');
+    ui.toast({ title: 'shown' });
+    await flush();
+    expect(drawn).toEqual(['text:shown:1500']);
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('ui with Vant', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  /** the newest match: a sheet that has answered stays in the page while it slides away */
+  const newest = (selector: string) => [...document.querySelectorAll(selector)].at(-1) ?? null;
+
+  const until = async (find: () => Element | null) => {
+    for (let i = 0; i < 100; i++) {
+      const el = find();
+      if (el) return el as HTMLElement;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error('not drawn');
+  };
+
+  it('shows an action sheet and answers the tapped item, or null on cancel', async () => {
+    const ui = createWebUi();
+    const chosen = ui.actionSheet(['百度地图', '高德地图'], '选择地图应用');
+    const items = await until(() =>
+      document.querySelectorAll('.van-action-sheet__item').length ? document.body : null,
+    );
+    expect(document.querySelector('.van-action-sheet__header')?.textContent).toContain('选择地图应用');
+    const names = [...items.querySelectorAll('.van-action-sheet__item')].map((e) => e.textContent);
+    expect(names).toEqual(['百度地图', '高德地图']);
+    (items.querySelectorAll('.van-action-sheet__item')[1] as HTMLElement).click();
+    await expect(chosen).resolves.toBe(1);
+
+    const cancelled = ui.actionSheet(['举报', '屏蔽']);
+    const cancel = await until(() => newest('.van-action-sheet__cancel'));
+    cancel.click();
+    await expect(cancelled).resolves.toBeNull();
+  });
+
+  it('shows a one-column picker at the given item and answers the confirmed index', async () => {
+    const ui = createWebUi();
+    const chosen = ui.picker(['4.2米', '6.8米', '9.6米'], { title: '车长', value: 2 });
+    const confirm = await until(() => document.querySelector('.van-picker__confirm'));
+    expect(document.querySelector('.van-picker__title')?.textContent).toBe('车长');
+    await nextTick();
+    confirm.click();
+    await expect(chosen).resolves.toBe(2);
+
+    const cancelled = ui.picker(['a', 'b']);
+    (await until(() => newest('.van-picker__cancel'))).click();
+    await expect(cancelled).resolves.toBeNull();
+  });
+
+  it('shows a confirm dialog whose Cancel answers false', async () => {
+    const ui = createWebUi();
+    const answer = ui.modal({ title: '提示', content: '确定退出登录吗？' });
+    const cancel = await until(() => document.querySelector('.van-dialog__cancel'));
+    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('确定退出登录吗？');
+    cancel.click();
+    await expect(answer).resolves.toBe(false);
+  });
+});
