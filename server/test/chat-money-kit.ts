@@ -73,3 +73,6 @@ export async function makeKit(): Promise<Kit> {
     },
   };
 }
+
+/** A parsed reply body. */
+export type Reply = Awaited<ReturnType<Kit['call']>>;

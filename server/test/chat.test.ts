@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeKit, type Kit } from './chat-money-kit';
+import { seedChats } from '../src/db/seed-chat';
+import { makeKit, type Kit, type Reply } from './chat-money-kit';
 
 let kit: Kit;
 let alice: { id: number; token: string };
@@ -99,8 +100,8 @@ describe('user/getChatLog', () => {
     expect(page1.data.user_info).toMatchObject({ uid: bob.id, username: 'Bob' });
     expect(page1.data.to_user).toMatchObject({ uid: alice.id, username: 'Alice' });
     expect(page1.data.to_user.face).toMatch(/^http:\/\/.+\/static\/image\/Alice\.png$/);
-    const texts = (p: { data: { chat_msg_list: { msg: { content: { text: string } } }[] } }) =>
-      p.data.chat_msg_list.map((m) => m.msg.content.text);
+    const texts = (p: Reply) =>
+      p.data.chat_msg_list.map((m: { msg: { content: { text: string } } }) => m.msg.content.text);
     expect(texts(page1)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 6}`));
     const page2 = await kit.call('user/getChatLog', { client_id: alice.id, page: 2, limit: 20 }, bob.token);
     expect(texts(page2)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
@@ -429,5 +430,24 @@ describe('friends and users', () => {
     expect(r.data).toMatchObject({ uid: bob.id, nickname: 'Bob' });
     expect(JSON.stringify(r.data)).not.toMatch(/1390000|phone|money/);
     expect((await kit.call('user/getClientUserInfo', { uid: 424242 }, alice.token)).code).toBe(404);
+  });
+});
+
+describe('seeded conversations', () => {
+  it('give the first user friends with unread messages and an envelope to open', async () => {
+    seedChats(kit.app.lumaro.db, kit.clock.t);
+    const friends = await kit.call('user/getUserFriend', { page: 1, limit: 10 }, alice.token);
+    expect(friends.data.map((f: { friendId: number }) => f.friendId).sort()).toEqual([bob.id, carol.id]);
+    expect(friends.data.some((f: { chat_count: number }) => f.chat_count > 0)).toBe(true);
+    const log = await kit.call('user/getChatLog', { client_id: bob.id, page: 1, limit: 20 }, alice.token);
+    const env = log.data.chat_msg_list.find((m: { msg: { type: string } }) => m.msg.type === 'redEnvelope');
+    expect(env.msg).toMatchObject({ my: 'to', content: { isReceived: false } });
+    const opened = await kit.call(
+      'user/openRedEnvelope',
+      { chat_log_id: env.msg.id, chat_id: log.data.chat_id },
+      alice.token,
+    );
+    expect(opened.code).toBe(200);
+    expect(kit.money(alice.id)).toBe(888);
   });
 });
