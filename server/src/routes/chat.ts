@@ -32,7 +32,7 @@ export const chatRoutes: RouteModule = (api) => {
     const viewer = ctx.requireViewer();
     const uid = ctx.input.id('uid', '用户');
     const other = ctx.input.id('to_uid', '聊天对象');
-    // the poll's own clock: whole seconds in milliseconds; delivery does not depend on it
+    // the client's clock, checked for form only: delivery follows the messages' marks (services/chat.ts)
     ctx.input.int('timestamp', '时间', { min: 0 });
     if (uid !== viewer.id) refuse('无权查看该会话', CODES.forbidden);
     const next = chat.nextMessage(viewer.id, other, pictureAddress(ctx), ctx.now());

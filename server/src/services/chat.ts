@@ -17,6 +17,12 @@ import type { PushHub } from './push';
  * chat screen did not place it). "user/getNewLastMsg" hands out the oldest pending message of the
  * conversation and clears its mark in the same transaction, so every message reaches each side
  * exactly once and in order; loading the newest log page clears the marks of what it shows.
+ *
+ * The poll's `timestamp` is the client's own clock (whole seconds, in milliseconds). It is checked
+ * for form only: which message is due is decided by the marks above, never by clocks, so a phone
+ * whose clock is off, or two messages stored within one second, lose or repeat nothing. A reply
+ * lost in transport leaves its message in the log (it still shows on the next load).
+ * `timestamp` in a reply's `ChatMessage` is the server's time of storing, in milliseconds.
  */
 
 export type UserKind = 'text' | 'img' | 'voice' | 'redEnvelope' | 'map';
