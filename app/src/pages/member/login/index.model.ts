@@ -23,7 +23,6 @@ export class Login extends PageModel {
   showPhoneClearIcon = false;
   showPasswordClearIcon = false;
   widowHeight = 500;
-  statusBarHeight = 0;
   backpage: string = ROUTES.member;
   backtype: string | number = 2;
   /** opened by the login gate of a screen for signed-in users */
@@ -47,9 +46,7 @@ export class Login extends PageModel {
       this.backtype = query.backtype;
       this.fromGate = true;
     }
-    const info = this.platform.system.info();
-    this.widowHeight = info.windowHeight - PANEL_MARGIN;
-    this.statusBarHeight = info.statusBarHeight;
+    this.widowHeight = this.platform.system.info().windowHeight - PANEL_MARGIN;
   }
 
   /** After a change of a field: its clear icon shows while the field is not empty. */

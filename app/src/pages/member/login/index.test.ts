@@ -21,7 +21,6 @@ describe('opening the login screen', () => {
   it('sizes the panels from the window height', async () => {
     const page = await openPage(Login, context());
     expect(page.widowHeight).toBe(550);
-    expect(page.statusBarHeight).toBe(24);
     expect(page.isMobileLogin).toBe(true);
   });
 

@@ -38,12 +38,9 @@ export class Register extends PageModel {
   showPasswordClearIcon = false;
   showResPasswordClearIcon = false;
   widowHeight = 500;
-  statusBarHeight = 0;
 
   override onLoad(): void {
-    const info = this.platform.system.info();
-    this.widowHeight = info.windowHeight - PANEL_MARGIN;
-    this.statusBarHeight = info.statusBarHeight;
+    this.widowHeight = this.platform.system.info().windowHeight - PANEL_MARGIN;
   }
 
   /** After a change of field `field` (1…5): its clear icon shows while it is not empty. */
