@@ -3,24 +3,25 @@
  * fresh seeded database on a free port, drives Chromium through playwright-core, loads the server
  * with autocannon, prints one table and writes it to bench/results.json.
  *
- *   npm run bench                      everything (a few minutes)
- *   npm run bench -- --only=size,server  some groups: size startup lighthouse lists regions chat server
- *   npm run bench -- --runs=3          fewer start-up runs
+ *   npm run bench                          everything (a few minutes)
+ *   npm run bench -- --only=size,server    some groups: size startup lighthouse lists regions chat server
+ *   npm run bench -- --runs=3              fewer start-up runs (5 by default)
  */
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir, cpus } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { findChromium } from '../app/e2e/chromium';
 import { launch } from './browser';
+import { FIGURES, GROUPS, type Group } from './figures';
 import { runLighthouse } from './lighthouse';
 import { measureList } from './lists';
 import { listTarget, load, pollTarget, probe, type Route, type Target } from './load';
 import { measureRegions } from './regions';
-import { failed, formatValue, measured, notBuilt, table, type Row } from './report';
+import { failed, formatValue, measured, table, type Budget, type Row } from './report';
 import {
   buildClient,
   bundleMap,
@@ -40,8 +41,6 @@ const HOME = '/pages/index/index';
 const GOODS = '/pages/resource/index';
 const CHAT = '/pages/wechat/QZ-chat';
 const TAB_ROUTES = new Set([HOME, GOODS, '/pages/resource/car', '/pages/member/index']);
-const GROUPS = ['size', 'startup', 'lighthouse', 'lists', 'regions', 'chat', 'server'] as const;
-type Group = (typeof GROUPS)[number];
 
 const args = new Map(
   process.argv.slice(2).map((a) => {
@@ -56,19 +55,51 @@ const started = Date.now();
 const log = (msg: string) =>
   process.stderr.write(`[bench ${((Date.now() - started) / 1000).toFixed(0).padStart(3)} s] ${msg}\n`);
 
-const rows: Row[] = [];
+const rows = new Map<string, Row>();
 const notes: string[] = [];
 
-/** Runs a group of figures; a group that throws leaves its rows "failed" with the reason. */
-async function group(name: Group, fallback: Row[], fn: () => Promise<void>): Promise<void> {
+function figure(id: string) {
+  const f = FIGURES.find((x) => x.id === id);
+  if (!f) throw new Error(`unknown figure ${id}`);
+  return f;
+}
+
+/** A measured figure: the median of its runs against its budget (or the budget given). */
+function put(id: string, runs: number[], note?: string, budget?: Budget): Row {
+  const f = figure(id);
+  const row = measured(id, f.figure, f.unit, runs, budget ?? f.budget, note);
+  rows.set(id, row);
+  return row;
+}
+
+function fail(id: string, reason: string): void {
+  const f = figure(id);
+  if (!rows.has(id)) rows.set(id, failed(id, f.figure, f.unit, reason, f.budget));
+}
+
+function notBuilt(id: string): void {
+  const f = figure(id);
+  rows.set(id, {
+    id,
+    figure: f.figure,
+    unit: f.unit,
+    value: null,
+    runs: [],
+    budget: f.budget,
+    status: 'not built',
+  });
+}
+
+const reasonOf = (err: unknown) => (err instanceof Error ? err.message.split('\n')[0] : String(err));
+
+/** Runs a group of figures; the figures a failing group did not reach are "failed" with the reason. */
+async function group(name: Group, fn: () => Promise<void>): Promise<void> {
   if (!only.has(name)) return;
   log(name);
   try {
     await fn();
   } catch (err) {
-    const reason = err instanceof Error ? err.message.split('\n')[0] : String(err);
-    for (const r of fallback)
-      if (!rows.some((x) => x.id === r.id)) rows.push(failed(r.id, r.figure, r.unit, reason, r.budget));
+    for (const f of FIGURES) if (f.group === name) fail(f.id, reasonOf(err));
   }
 }
 
@@ -82,16 +113,9 @@ function ensureFont(): void {
   if (/wqy|wenquanyi/i.test(fonts)) return;
   if (process.getuid?.() === 0) {
     log('installing fonts-wqy-microhei (text is measured as a phone draws it)');
-    execFileSync(
-      'sh',
-      [
-        '-c',
-        'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-wqy-microhei',
-      ],
-      {
-        stdio: 'inherit',
-      },
-    );
+    const install =
+      'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-wqy-microhei';
+    execFileSync('sh', ['-c', install], { stdio: 'inherit' });
   } else {
     notes.push('No Chinese font: install fonts-wqy-microhei so that text is measured as a phone draws it.');
   }
@@ -106,24 +130,16 @@ interface Server {
 }
 
 function startServer(clientDir: string, workDir: string): Promise<Server> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'bench', 'serve.ts'), clientDir, workDir],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const serve = join(ROOT, 'bench', 'serve.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', serve, clientDir, workDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.once('line', (line) => {
       try {
-        const info = JSON.parse(line) as {
-          address: string;
-          route: Route | null;
-          goods: number;
-          padded: number;
-        };
+        const info = JSON.parse(line) as Omit<Server, 'child' | 'base'> & { address: string };
         resolve({ base: info.address, route: info.route, goods: info.goods, padded: info.padded, child });
       } catch {
         reject(new Error(`the server printed ${line}`));
@@ -133,7 +149,7 @@ function startServer(clientDir: string, workDir: string): Promise<Server> {
   });
 }
 
-const sum = (files: Iterable<string>, build: Build) => {
+const gzipOf = (files: Iterable<string>, build: Build) => {
   let n = 0;
   for (const f of files) n += build.gzip.get(f) ?? 0;
   return n;
@@ -177,111 +193,76 @@ async function main(): Promise<void> {
     browser = await launch(chromiumPath);
     const homeUrl = `${base}/#${HOME}`;
 
-    await group(
-      'size',
-      [
-        failed('size.home', 'home route, JS + CSS before first render (gzip)', 'bytes', '', {
-          kind: 'max',
-          limit: 70 * KB,
-        }),
-        failed('size.total', 'whole client, excluding pictures (gzip)', 'bytes', '', {
-          kind: 'max',
-          limit: 400 * KB,
-        }),
-      ],
-      async () => {
-        // what the browser fetched before the first card, and the home view's static imports
-        const entries = Object.entries(build.manifest)
-          .filter(([, c]) => c.isEntry)
-          .map(([k]) => k);
-        const homeChunk = chunkOf(build.manifest, `src/pages${HOME.slice('/pages'.length)}.vue`);
-        const homeKey = Object.entries(build.manifest).find(([, c]) => c === homeChunk)?.[0];
-        const initial = staticClosure(build.manifest, homeKey ? [...entries, homeKey] : entries);
-        const run = await startOnce(browser!, homeUrl, { fast: true, card: built(HOME) });
-        for (const path of run.fetched) {
-          const file = path.replace(/^\//, '');
-          if (build.gzip.has(file)) initial.add(file);
-        }
-        const first = [...initial].filter(isCodeOrStyle);
-        const homeBytes = sum(first, build);
-        const homeRow = measured(
-          'size.home',
-          'home route, JS + CSS before first render (gzip)',
-          'bytes',
-          [homeBytes],
-          {
-            kind: 'max',
-            limit: 70 * KB,
-          },
-        );
-        rows.push(homeRow);
-        if (!built(HOME)) homeRow.note = 'the home screen is not built: the shell alone';
-        if (homeRow.status === 'over')
-          notes.push(`First download: ${first.join(', ')}. Biggest sources: ${topSources(build, first)}.`);
+    await group('size', async () => {
+      // the home view's static imports, and whatever else the browser fetched before the first card
+      const entries = Object.keys(build.manifest).filter((k) => build.manifest[k].isEntry);
+      const homeChunk = chunkOf(build.manifest, `src${HOME}.vue`);
+      const homeKey = Object.keys(build.manifest).find((k) => build.manifest[k] === homeChunk);
+      const initial = staticClosure(build.manifest, homeKey ? [...entries, homeKey] : entries);
+      const run = await startOnce(browser!, homeUrl, { fast: true, card: built(HOME) });
+      for (const path of run.fetched) {
+        const file = path.replace(/^\//, '');
+        if (build.gzip.has(file)) initial.add(file);
+      }
+      const first = [...initial].filter(isCodeOrStyle).sort();
+      const home = put(
+        'size.home',
+        [gzipOf(first, build)],
+        built(HOME) ? undefined : 'the home screen is not built: the shell alone',
+      );
+      if (home.status === 'over')
+        notes.push(`First download: ${first.join(', ')}. Biggest sources: ${topSources(build, first)}.`);
+      const total = put('size.total', [wholeClient(build)]);
+      if (total.status === 'over')
+        notes.push(`Whole client, biggest sources: ${topSources(build, build.gzip.keys(), 12)}.`);
 
-        const total = wholeClient(build);
-        const totalRow = measured('size.total', 'whole client, excluding pictures (gzip)', 'bytes', [total], {
-          kind: 'max',
-          limit: 400 * KB,
-        });
-        rows.push(totalRow);
-        if (totalRow.status === 'over')
-          notes.push(`Whole client, biggest sources: ${topSources(build, build.gzip.keys(), 12)}.`);
-
-        // the region data and every screen that is not a tab must come in chunks of their own
-        const wrong: string[] = [];
-        const heavy = ['@vant/area-data', 'dompurify', 'leaflet', 'lamejs'];
-        for (const f of first) {
-          for (const s of sourcesOf(build.dir, f)) {
-            const hit = heavy.find((h) => s.includes(`node_modules/${h}`) || s.includes(`/${h}/`));
-            if (hit && !wrong.includes(hit)) wrong.push(hit);
-          }
+      // the region data, the other heavy libraries and every screen that is not a tab come later
+      const wrong: string[] = [];
+      const heavy = ['@vant/area-data', 'dompurify', 'leaflet', 'lamejs'];
+      for (const f of first) {
+        for (const s of sourcesOf(build.dir, f)) {
+          const hit = heavy.find(
+            (h) => s.includes(`node_modules/${h}/`) || s.includes(`node_modules/@breezystack/${h}/`),
+          );
+          if (hit && !wrong.includes(hit)) wrong.push(`${hit} (in the first download)`);
         }
-        const byFile = new Map<string, string[]>();
-        for (const [route, c] of screens) {
-          if (TAB_ROUTES.has(route)) continue;
-          if (initial.has(c.file)) wrong.push(`${route} (in the first download)`);
-          byFile.set(c.file, [...(byFile.get(c.file) ?? []), route]);
-        }
-        for (const routes of byFile.values())
-          if (routes.length > 1) wrong.push(`${routes.join(' + ')} (one chunk)`);
-        const lazy = screens.size - [...screens.keys()].filter((r) => TAB_ROUTES.has(r)).length;
-        rows.push({
-          id: 'size.lazy',
-          figure: `lazy chunks: region data, ${lazy} non-tab screens`,
-          unit: 'bytes',
-          value: null,
-          runs: [],
-          budget: { kind: 'max', limit: 0, text: 'each its own chunk' },
-          status: wrong.length ? 'over' : 'within',
-          note: wrong.length ? `loaded with the first screen or shared: ${wrong.join(', ')}` : undefined,
-        });
-        if (wrong.length) notes.push(`Not lazy: ${wrong.join(', ')}.`);
+      }
+      const byFile = new Map<string, string[]>();
+      for (const [route, c] of screens) {
+        if (TAB_ROUTES.has(route)) continue;
+        if (initial.has(c.file)) wrong.push(`${route} (in the first download)`);
+        byFile.set(c.file, [...(byFile.get(c.file) ?? []), route]);
+      }
+      for (const routes of byFile.values())
+        if (routes.length > 1) wrong.push(`${routes.join(' + ')} (one chunk)`);
+      const lazy = [...screens.keys()].filter((r) => !TAB_ROUTES.has(r)).length;
+      const f = figure('size.lazy');
+      rows.set('size.lazy', {
+        id: f.id,
+        figure: f.figure,
+        unit: f.unit,
+        value: null,
+        runs: [],
+        budget: f.budget,
+        status: wrong.length ? 'over' : 'within',
+        note: wrong.length ? `not lazy: ${wrong.join(', ')}` : `${lazy} non-tab screens checked`,
+      });
 
-        // what travels: the server's compression of the entry script
-        const entryFile = build.manifest[entries[0]]?.file;
-        if (entryFile) {
-          const res = await fetch(`${base}/${entryFile}`, { headers: { 'accept-encoding': 'gzip, br' } });
-          const enc = res.headers.get('content-encoding');
-          if (!enc) {
-            const raw = (await res.arrayBuffer()).byteLength;
-            notes.push(
-              `The server sends scripts uncompressed (${entryFile}: ${(raw / KB).toFixed(1)} KB on the wire, ` +
-                `${((build.gzip.get(entryFile) ?? 0) / KB).toFixed(1)} KB gzip): on slow 4G every first-download KB costs about 5 ms.`,
-            );
-          }
+      // what travels: does the server compress the entry script?
+      const entryFile = build.manifest[entries[0]]?.file;
+      if (entryFile) {
+        const res = await fetch(`${base}/${entryFile}`, { headers: { 'accept-encoding': 'gzip, br' } });
+        if (!res.headers.get('content-encoding')) {
+          const raw = (await res.arrayBuffer()).byteLength;
+          notes.push(
+            `The server sends scripts uncompressed (${entryFile}: ${(raw / KB).toFixed(1)} KB on the wire, ` +
+              `${((build.gzip.get(entryFile) ?? 0) / KB).toFixed(1)} KB gzip); at 1.6 Mbit/s each KB costs 5 ms.`,
+          );
         }
-      },
-    );
+      }
+    });
 
-    const startupFallback = [
-      failed('startup.static.lcp', 'static page: largest contentful paint', 's', ''),
-      failed('startup.home.fp', 'home: first paint', 's', ''),
-      failed('startup.home.lcp', 'home: largest contentful paint', 's', ''),
-      failed('startup.home.card', 'home: first carousel card drawn with its data', 's', ''),
-      failed('startup.ratio', 'home LCP / static LCP', 'ratio', ''),
-    ];
-    await group('startup', startupFallback, async () => {
+    await group('startup', async () => {
       const staticUrl = `${base}/${STATIC_PAGE}`;
       const stat: StartupRun[] = [];
       const home: StartupRun[] = [];
@@ -289,316 +270,149 @@ async function main(): Promise<void> {
         stat.push(await startOnce(browser!, staticUrl, {}));
         home.push(await startOnce(browser!, homeUrl, { card: built(HOME) }));
       }
-      const pick = (runs: StartupRun[], k: keyof Omit<StartupRun, 'fetched'>) => runs.map((r) => r[k] ?? NaN);
-      const note = '4× CPU, slow 4G';
-      rows.push(
-        measured(
-          'startup.static.fp',
-          'static page: first paint',
-          's',
-          pick(stat, 'firstPaint'),
-          undefined,
-          note,
-        ),
-      );
-      const staticLcp = measured(
-        'startup.static.lcp',
-        'static page: largest contentful paint',
-        's',
-        pick(stat, 'lcp'),
-        undefined,
-        note,
-      );
-      rows.push(staticLcp);
-      rows.push(
-        measured('startup.home.fp', 'home: first paint', 's', pick(home, 'firstPaint'), undefined, note),
-      );
+      const pick = (runs: StartupRun[], k: 'firstPaint' | 'lcp' | 'card') => runs.map((r) => r[k] ?? NaN);
+      const note = '4× CPU, slow 4G, cold cache';
+      put('startup.static.fp', pick(stat, 'firstPaint'), note);
+      const staticLcp = put('startup.static.lcp', pick(stat, 'lcp'), note);
+      put('startup.home.fp', pick(home, 'firstPaint'), note);
       const limit = (staticLcp.value ?? NaN) * 1.6;
-      rows.push(
-        measured('startup.home.lcp', 'home: largest contentful paint', 's', pick(home, 'lcp'), {
-          kind: 'max',
-          limit,
-          text: `≤ 1.6 × static = ${formatValue('s', limit)}`,
-        }),
-      );
-      if (built(HOME))
-        rows.push(
-          measured(
-            'startup.home.card',
-            'home: first carousel card drawn with its data',
-            's',
-            pick(home, 'card'),
-          ),
-        );
-      else rows.push(notBuilt('startup.home.card', 'home: first carousel card drawn with its data', 's'));
-      const ratios = home.map((h, i) => (h.lcp ?? NaN) / (stat[i].lcp ?? NaN));
-      rows.push(
-        measured('startup.ratio', 'home LCP / static LCP (same run pairs)', 'ratio', ratios, {
-          kind: 'max',
-          limit: 1.6,
-        }),
+      put('startup.home.lcp', pick(home, 'lcp'), note, {
+        kind: 'max',
+        limit,
+        text: `≤ 1.6 × static = ${formatValue('s', limit)}`,
+      });
+      if (built(HOME)) put('startup.home.card', pick(home, 'card'), note);
+      else notBuilt('startup.home.card');
+      put(
+        'startup.ratio',
+        home.map((h, i) => (h.lcp ?? NaN) / (stat[i].lcp ?? NaN)),
+        'each home run against the static run before it',
       );
     });
 
-    await group(
-      'lighthouse',
-      [
-        failed('lh.score', 'Lighthouse mobile performance, home', 'score', '', { kind: 'min', limit: 98 }),
-        failed('lh.tbt', 'Lighthouse total blocking time', 'ms', '', { kind: 'max', limit: 50 }),
-        failed('lh.cls', 'Lighthouse cumulative layout shift', 'cls', '', { kind: 'max', limit: 0.02 }),
-      ],
-      async () => {
-        const runs = await runLighthouse(chromiumPath, `${base}/`, 3);
-        rows.push(
-          measured(
-            'lh.score',
-            'Lighthouse mobile performance, home',
-            'score',
-            runs.map((r) => r.score),
-            { kind: 'min', limit: 98 },
-          ),
-        );
-        rows.push(
-          measured(
-            'lh.lcp',
-            'Lighthouse largest contentful paint',
-            's',
-            runs.map((r) => r.lcp),
-          ),
-        );
-        rows.push(
-          measured(
-            'lh.tbt',
-            'Lighthouse total blocking time',
-            'ms',
-            runs.map((r) => r.tbt),
-            { kind: 'max', limit: 50 },
-          ),
-        );
-        rows.push(
-          measured(
-            'lh.cls',
-            'Lighthouse cumulative layout shift',
-            'cls',
-            runs.map((r) => r.cls),
-            { kind: 'max', limit: 0.02 },
-          ),
-        );
-      },
-    );
+    await group('lighthouse', async () => {
+      const runs = await runLighthouse(chromiumPath, `${base}/`, 3);
+      put(
+        'lh.score',
+        runs.map((r) => r.score),
+        'simulated slow 4G, 4× CPU',
+      );
+      put(
+        'lh.lcp',
+        runs.map((r) => r.lcp),
+      );
+      put(
+        'lh.tbt',
+        runs.map((r) => r.tbt),
+      );
+      put(
+        'lh.cls',
+        runs.map((r) => r.cls),
+      );
+    });
 
-    const listRows = [
-      failed(
-        'lists.append',
-        'goods list: append the 51st page to 500 cards (main thread, 4× CPU)',
-        'ms',
-        '',
-        { kind: 'max', limit: 16 },
-      ),
-      failed(
-        'lists.dropped',
-        'goods list: frames dropped scrolling 500 cards end to end (4× CPU)',
-        'percent',
-        '',
-        { kind: 'max', limit: 5 },
-      ),
-    ];
-    await group('lists', listRows, async () => {
+    await group('lists', async () => {
       if (!built(GOODS)) {
-        rows.push(notBuilt(listRows[0].id, listRows[0].figure, 'ms', listRows[0].budget));
-        rows.push(notBuilt(listRows[1].id, listRows[1].figure, 'percent', listRows[1].budget));
+        notBuilt('lists.append');
+        notBuilt('lists.dropped');
         return;
       }
       const f = await measureList(browser!, base, GOODS, { appends: 5, scrolls: 3 });
-      rows.push(
-        measured(
-          listRows[0].id,
-          listRows[0].figure,
-          'ms',
-          f.appendMs,
-          listRows[0].budget,
-          'pages 51 to 55, one each',
-        ),
-      );
-      rows.push(
-        measured(
-          listRows[1].id,
-          listRows[1].figure,
-          'percent',
-          f.droppedPct,
-          listRows[1].budget,
-          `touch scroll at ${f.scrollSpeed} px/s, ${f.cards} cards, frame ${f.frameMs.toFixed(1)} ms`,
-        ),
+      put('lists.append', f.appendMs, 'pages 51 to 55, one at a time, 4× CPU');
+      put(
+        'lists.dropped',
+        f.droppedPct,
+        `4× CPU, touch scroll at ${f.scrollSpeed} px/s over ${f.cards} cards, down, up, down`,
       );
     });
 
-    const regionRows = [
-      failed('regions.first', 'region picker: first open (4× CPU)', 'ms', '', { kind: 'max', limit: 150 }),
-      failed('regions.again', 'region picker: open again', 'ms', '', { kind: 'max', limit: 50 }),
-    ];
-    await group('regions', regionRows, async () => {
+    await group('regions', async () => {
       const f = await measureRegions(browser!, base, [HOME, GOODS].filter(built), 3);
-      rows.push(
-        measured(
-          regionRows[0].id,
-          regionRows[0].figure,
-          'ms',
-          f.first,
-          regionRows[0].budget,
-          `on ${f.route}`,
-        ),
-      );
-      rows.push(
-        measured(
-          regionRows[1].id,
-          regionRows[1].figure,
-          'ms',
-          f.again,
-          regionRows[1].budget,
-          `on ${f.route}`,
-        ),
-      );
+      put('regions.first', f.first, `4× CPU, on ${f.route}, tap to the frame that shows the columns`);
+      put('regions.again', f.again, `4× CPU, on ${f.route}`);
     });
 
-    await group('chat', [], async () => {
-      // the chat figures need the chat screen; until it exists the rows say so
-      rows.push(notBuilt('chat.draw', 'chat: draw 1 000 messages', 'ms'));
-      rows.push(notBuilt('chat.heap', 'chat: JS heap after 10 minutes of polling', 'MB'));
-      if (built(CHAT))
-        notes.push('The chat screen exists: its figures are still to be written into the bench.');
+    await group('chat', async () => {
+      // the chat figures need the chat screen
+      notBuilt('chat.draw');
+      notBuilt('chat.heap');
+      if (built(CHAT)) notes.push('The chat screen exists; its two figures are not measured yet.');
     });
 
     await browser.close();
     browser = null;
 
-    const loadRows = [
-      failed('server.list50.rps', 'server, list with route filter, 50 clients', 'req/s', '', {
-        kind: 'min',
-        limit: 5000,
-      }),
-      failed('server.list50.p99', 'server, list with route filter, 50 clients: p99', 'ms', '', {
-        kind: 'max',
-        limit: 20,
-      }),
-      failed('server.poll500.rps', 'server, chat poll, 500 clients', 'req/s', '', {
-        kind: 'min',
-        limit: 10_000,
-      }),
-      failed('server.poll500.p99', 'server, chat poll, 500 clients: p99', 'ms', '', {
-        kind: 'max',
-        limit: 20,
-      }),
-    ];
-    await group('server', loadRows, async () => {
-      const targets: [
-        string,
-        string,
-        () => Promise<Target>,
-        Record<number, [number | null, number | null]>,
-      ][] = [
-        [
-          'list',
-          'list with route filter',
-          async () => listTarget(base, server!.route),
-          { 50: [5000, 20], 500: [null, null] },
-        ],
-        ['poll', 'chat poll', () => pollTarget(base), { 50: [null, null], 500: [10_000, 20] }],
+    await group('server', async () => {
+      const targets: [string, () => Promise<Target>][] = [
+        ['list', async () => listTarget(base, server!.route)],
+        ['poll', () => pollTarget(base)],
       ];
-      for (const [id, name, make, budgets] of targets) {
+      for (const [id, make] of targets) {
         let target: Target;
         try {
           target = await make();
           const bad = await probe(target);
           if (bad) throw new Error(bad);
         } catch (err) {
-          const reason = err instanceof Error ? err.message : String(err);
-          for (const c of [50, 500]) {
-            const [rps, p99] = budgets[c];
-            rows.push(
-              failed(
-                `server.${id}${c}.rps`,
-                `server, ${name}, ${c} clients`,
-                'req/s',
-                reason,
-                rps ? { kind: 'min', limit: rps } : undefined,
-              ),
-            );
-            rows.push(
-              failed(
-                `server.${id}${c}.p99`,
-                `server, ${name}, ${c} clients: p99`,
-                'ms',
-                reason,
-                p99 ? { kind: 'max', limit: p99 } : undefined,
-              ),
-            );
-          }
+          for (const f of FIGURES) if (f.id.startsWith(`server.${id}`)) fail(f.id, reasonOf(err));
           continue;
         }
         for (const c of [50, 500]) {
-          log(`server: ${name}, ${c} clients`);
+          log(`server: ${id}, ${c} clients`);
           const runs = await load(target, c, 3, 3);
-          const [rps, p99] = budgets[c];
           const bad = runs.reduce((n, r) => n + r.bad, 0);
           const total = runs.reduce((n, r) => n + r.total, 0);
-          const note = bad ? `${bad} of ${total} replies were errors or not 2xx` : undefined;
-          rows.push(
-            measured(
-              `server.${id}${c}.rps`,
-              `server, ${name}, ${c} clients`,
-              'req/s',
-              runs.map((r) => r.rps),
-              rps ? { kind: 'min', limit: rps } : undefined,
-              note,
-            ),
+          const note = bad
+            ? `${bad} of ${total} replies were errors or not 2xx`
+            : '3 runs of 3 s after 1 s of warm-up';
+          put(
+            `server.${id}${c}.rps`,
+            runs.map((r) => r.rps),
+            note,
           );
-          rows.push(
-            measured(
-              `server.${id}${c}.p50`,
-              `server, ${name}, ${c} clients: p50`,
-              'ms',
-              runs.map((r) => r.p50),
-            ),
+          put(
+            `server.${id}${c}.p50`,
+            runs.map((r) => r.p50),
           );
-          rows.push(
-            measured(
-              `server.${id}${c}.p99`,
-              `server, ${name}, ${c} clients: p99`,
-              'ms',
-              runs.map((r) => r.p99),
-              p99 ? { kind: 'max', limit: p99 } : undefined,
-            ),
+          put(
+            `server.${id}${c}.p99`,
+            runs.map((r) => r.p99),
           );
-          if (bad) notes.push(`Server, ${name}, ${c} clients: ${note}.`);
         }
       }
     });
   } finally {
     await browser?.close().catch(() => {});
     if (server) {
-      server.child.kill('SIGTERM');
-      await new Promise((r) => server!.child.once('exit', r));
+      const child = server.child;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
     }
     rmSync(work, { recursive: true, force: true });
   }
 }
 
+let stopped: string | null = null;
 await main().catch((err) => {
+  stopped = reasonOf(err);
   notes.push(`The bench stopped: ${err instanceof Error ? err.stack : String(err)}`);
 });
 
-const order = (id: string) => {
-  const g = id.split('.')[0];
-  const i = ['size', 'startup', 'lh', 'lists', 'regions', 'chat', 'server'].indexOf(g);
-  return i < 0 ? 99 : i;
-};
-rows.sort((a, b) => order(a.id) - order(b.id));
-process.stdout.write('\n' + table(rows) + '\n');
-for (const r of rows) if (r.note && r.status !== 'failed') notes.push(`${r.figure}: ${r.note}.`);
-if (notes.length) process.stdout.write('\nNotes\n' + notes.map((n) => `- ${n}`).join('\n') + '\n');
-const over = rows.filter((r) => r.status === 'over').length;
+const ordered: Row[] = [];
+for (const f of FIGURES) {
+  if (!only.has(f.group)) continue;
+  if (!rows.has(f.id)) fail(f.id, stopped ?? 'not measured');
+  ordered.push(rows.get(f.id)!);
+}
+process.stdout.write('\n' + table(ordered) + '\n');
+const detail = ordered.filter((r) => r.note && r.status !== 'failed').map((r) => `${r.figure}: ${r.note}.`);
+const all = [...detail, ...notes];
+if (all.length) process.stdout.write('\nNotes\n' + all.map((n) => `- ${n}`).join('\n') + '\n');
+const over = ordered.filter((r) => r.status === 'over').length;
+const seconds = ((Date.now() - started) / 1000).toFixed(0);
 process.stdout.write(
-  `\n${rows.length} figures, ${over} over budget, in ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
+  `\n${ordered.length} figures, ${over} over budget, in ${seconds} s; bench/results.json\n`,
 );
 
 let commit = '';
@@ -607,19 +421,13 @@ try {
 } catch {
   // not a checkout
 }
-writeFileSync(
-  join(ROOT, 'bench', 'results.json'),
-  JSON.stringify(
-    {
-      date: new Date().toISOString(),
-      commit,
-      node: process.version,
-      cpus: cpus().length,
-      cpu: cpus()[0]?.model,
-      rows,
-      notes,
-    },
-    null,
-    2,
-  ) + '\n',
-);
+const results = {
+  date: new Date().toISOString(),
+  commit,
+  node: process.version,
+  cpus: cpus().length,
+  cpu: cpus()[0]?.model,
+  rows: ordered,
+  notes,
+};
+writeFileSync(join(ROOT, 'bench', 'results.json'), JSON.stringify(results, null, 2) + '\n');
