@@ -28,6 +28,8 @@ export abstract class ListPage<T, W extends Where = Where> extends PageModel {
   pagesize = 0;
   showLoadMore = false;
   loadMoreText = '加载中...';
+  /** a reply to the current start-over has arrived (views show an empty hint only then) */
+  answered = false;
   abstract where: W;
   protected abstract readonly endpoint: CallPath;
   /** the end variant: reaching the end also shows the row */
@@ -46,6 +48,7 @@ export abstract class ListPage<T, W extends Where = Where> extends PageModel {
       { loading: { title: '加载中', mask: true } },
     );
     if (!reply.ok) return;
+    this.answered = true;
     if (reply.code === 0) this.rows.push(...list(reply.data).map((r) => this.toRow(r)));
     this.total = num(reply.body.count);
     if (this.total > this.where.limit) this.showLoadMore = true;
@@ -72,6 +75,7 @@ export abstract class ListPage<T, W extends Where = Where> extends PageModel {
     this.pagesize = 0;
     this.total = 0;
     this.showLoadMore = false;
+    this.answered = false;
     this.rows.splice(0, this.rows.length);
     return this.getList(1);
   }

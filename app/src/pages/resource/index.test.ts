@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestContext, flush, openPage, ok, type TestContext } from '../../../test/fake-platform';
+import {
+  createModel,
+  createTestContext,
+  flush,
+  openPage,
+  ok,
+  type TestContext,
+} from '../../../test/fake-platform';
 import type { RegionChoice } from '../../core/regions';
 import { GoodsList } from './index.model';
 
@@ -292,5 +299,27 @@ describe('the card actions', () => {
     await page.weChart(page.resourceList[2]);
     expect(ctx.platform.server.last('user/wechart')!.fields).toEqual({ uid: '103' });
     expect(ctx.platform.nav.last()).toEqual({ kind: 'navigateTo', url: '/pages/wechat/QZ-chat?uid=77' });
+  });
+});
+
+describe('the empty hint', () => {
+  it('shows only once the reply of the current start-over says there are no rows', async () => {
+    const ctx = createTestContext();
+    const held = ctx.platform.server.hold(LIST);
+    const page = createModel(GoodsList, ctx);
+    void page.onShow();
+    expect(page.answered).toBe(false);
+    held.release(ok([], { count: 0 }));
+    await flush();
+    expect(page.answered && page.resourceList.length === 0).toBe(true);
+
+    ctx.platform.server.clearScripts();
+    const next = ctx.platform.server.hold(LIST);
+    const search = page.search();
+    expect(page.answered).toBe(false);
+    next.release(ok(offers(1), { count: 1 }));
+    await search;
+    expect(page.answered).toBe(true);
+    expect(page.resourceList).toHaveLength(1);
   });
 });
