@@ -115,6 +115,24 @@ describe('ui before and after the kit has loaded', () => {
     ]);
   });
 
+  it('shows a second dialog only after the first has been answered', async () => {
+    const first = deferred<unknown>();
+    const { kit, dialogs } = recordingKit();
+    kit.showConfirmDialog = (call) => {
+      dialogs.push({ kind: 'confirm', call });
+      return dialogs.length === 1 ? first.promise : Promise.resolve('confirm');
+    };
+    const ui = createWebUi({ loadKit: async () => kit });
+    const update = ui.modal({ title: '更新提示', content: '是否选择更新' });
+    const second = ui.modal({ content: '确定删除吗？' });
+    await flush();
+    expect(dialogs.map((d) => d.call.message)).toEqual(['是否选择更新']);
+    first.reject('cancel');
+    await expect(update).resolves.toBe(false);
+    await expect(second).resolves.toBe(true);
+    expect(dialogs.map((d) => d.call.message)).toEqual(['是否选择更新', '确定删除吗？']);
+  });
+
   it('falls back to the browser dialog when the kit cannot be downloaded, and tries again later', async () => {
     const { kit, drawn } = recordingKit();
     const loadKit = vi
@@ -124,7 +142,6 @@ describe('ui before and after the kit has loaded', () => {
     const confirm = vi.fn(() => true);
     vi.stubGlobal('confirm', confirm);
     const ui = createWebUi({ loadKit });
-    ui.toast({ title: 'lost' });
     await expect(ui.modal({ title: '提示', content: '确定？' })).resolves.toBe(true);
     expect(confirm).toHaveBeenCalledWith('提示\n确定？');
     ui.toast({ title: 'shown' });

@@ -139,6 +139,7 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
   let generation = 0;
 
   const ignore = () => {};
+  let dialogs: Promise<void> = Promise.resolve();
 
   /** Mounts a one-off view (sheet or picker) and removes it once it has answered. */
   function mountOnce<R>(
@@ -201,25 +202,30 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
     },
 
     modal(o: ModalOptions) {
-      return new Promise<boolean>((resolve) => {
-        const call: DialogCall = {
-          title: o.title || undefined,
-          message: o.content || undefined,
-          confirmButtonText: o.confirmText || '确定',
-          cancelButtonText: o.cancelText || '取消',
-        };
-        kit.run(
-          (v) => {
-            const shown = o.showCancel === false ? v.showDialog(call) : v.showConfirmDialog(call);
-            // Vant rejects the promise on Cancel
-            shown.then(
-              () => resolve(true),
-              () => resolve(false),
-            );
-          },
-          () => resolve(nativeModal(o)),
-        );
-      });
+      const show = () =>
+        new Promise<boolean>((resolve) => {
+          const call: DialogCall = {
+            title: o.title || undefined,
+            message: o.content || undefined,
+            confirmButtonText: o.confirmText || '确定',
+            cancelButtonText: o.cancelText || '取消',
+          };
+          kit.run(
+            (v) => {
+              const shown = o.showCancel === false ? v.showDialog(call) : v.showConfirmDialog(call);
+              // Vant rejects the promise on Cancel
+              shown.then(
+                () => resolve(true),
+                () => resolve(false),
+              );
+            },
+            () => resolve(nativeModal(o)),
+          );
+        });
+      // Vant has one dialog: a second one would take over the first, whose answer never came
+      const answer = dialogs.then(show);
+      dialogs = answer.then(ignore);
+      return answer;
     },
 
     actionSheet(items, title) {
