@@ -1,0 +1,116 @@
+/**
+ * The application shell in a phone browser: the entry page, the tab bar and its publish
+ * button, back, reload, a hand-typed address, and every route of the table opened by its path.
+ */
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ROUTE_TABLE } from '../src/shell/routes';
+import { baseURL, newUser, openApp, topTitle } from './harness';
+
+const hash = (page: Page) => page.evaluate(() => decodeURI(location.hash));
+
+/** Waits until the document title is `title` (pages load their views lazily). */
+async function titleIs(page: Page, title: string): Promise<void> {
+  await page.waitForFunction((t) => document.title === t, title, { timeout: 10_000 }).catch(() => {});
+  expect(await topTitle(page)).toBe(title);
+}
+
+const tab = (page: Page, text: string) =>
+  page.locator('.tab-bar').getByRole('button', { name: text, exact: true });
+
+describe('the shell', () => {
+  it('opens on the home tab; tabs switch, the middle button opens publishing on top, back returns', async () => {
+    const { token } = await newUser();
+    const { page, close } = await openApp('', { token });
+    await titleIs(page, '首 页');
+    expect(await hash(page)).toBe('#/pages/index/index');
+    await page.locator('#launch').waitFor({ state: 'detached' });
+
+    await tab(page, '交易').click();
+    await titleIs(page, '交 易');
+    expect(await hash(page)).toBe('#/pages/resource/index');
+    await tab(page, '运载').click();
+    await titleIs(page, '运 载');
+    await tab(page, '我的').click();
+    await titleIs(page, '个人中心');
+    await tab(page, '交易').click();
+    await titleIs(page, '交 易');
+
+    await tab(page, '发布').click();
+    await titleIs(page, '发 布');
+    expect(await hash(page)).toBe('#/pages/publish/index');
+    // no tab bar over a page opened on top, and a back arrow in its title bar
+    expect(await page.locator('.tab-bar').count()).toBe(0);
+    await page.locator('.frame:visible .frame__back').click();
+    await titleIs(page, '交 易');
+    expect(await page.locator('.tab-bar').isVisible()).toBe(true);
+
+    await tab(page, '发布').click();
+    await titleIs(page, '发 布');
+    await page.goBack();
+    await titleIs(page, '交 易');
+    await close();
+  });
+
+  it('keeps a deeper page on reload and returns to the home tab from it', async () => {
+    const { page, goto, close } = await openApp();
+    await titleIs(page, '首 页');
+    await goto('/pages/category/index');
+    await titleIs(page, '分 类');
+    await page.reload();
+    await titleIs(page, '分 类');
+    expect(await hash(page)).toBe('#/pages/category/index');
+    await page.locator('.frame:visible .frame__back').click();
+    await titleIs(page, '首 页');
+    await close();
+  });
+
+  it('changes nothing for a typed address outside the route table', async () => {
+    const { page, close } = await openApp('/pages/category/index');
+    await titleIs(page, '分 类');
+    await page.evaluate(() => (location.hash = '#/pages/nope/index?id=1'));
+    await page.waitForFunction(() => location.hash === '#/pages/category/index');
+    expect(await topTitle(page)).toBe('分 类');
+    expect(await page.locator('.frame').count()).toBe(2);
+    await close();
+  });
+
+  it('opens a shared link to an unknown route on the home tab', async () => {
+    const { page, close } = await openApp('/pages/nope/index');
+    await titleIs(page, '首 页');
+    expect(await hash(page)).toBe('#/pages/index/index');
+    await close();
+  });
+
+  it('shows an http address in the web page screen and nothing for a script address', async () => {
+    const article = `${baseURL}/article/detail-1.html`;
+    const { page, goto, close } = await openApp(`/pages/public/web-view?url=${article}`);
+    await titleIs(page, '用户协议');
+    const frame = page.locator('.frame:visible iframe.web-view');
+    expect(await frame.getAttribute('src')).toBe(article);
+    await goto('/pages/public/web-view?url=javascript:alert(1)');
+    await titleIs(page, '用户协议');
+    expect(await page.locator('.frame:visible iframe').count()).toBe(0);
+    await close();
+  });
+});
+
+describe('every route of the table', () => {
+  // a signed-in user, so the screens for signed-in users open instead of the login screen
+  let token = '';
+  beforeAll(async () => {
+    token = (await newUser()).token;
+  });
+  // the route results screen names itself once it has loaded
+  const shown = (path: string, title: string) => (path === '/pages/resource/route' ? '找 货' : title);
+
+  it.each(ROUTE_TABLE.map((r) => [r.path, shown(r.path, r.title)]))(
+    '%s opens as "%s"',
+    async (path, title) => {
+      const { page, close } = await openApp(path, { token });
+      await titleIs(page, title);
+      expect((await hash(page)).split('?')[0]).toBe('#' + path);
+      await close();
+    },
+  );
+});
