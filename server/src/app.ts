@@ -7,7 +7,16 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { openDatabase, type Db } from './db/database';
 import { ApiRouter, type RouteModule, type Shared } from './http/router';
+import { ensureDefaultPictures } from './assets/pictures';
+import { isEmpty } from './db/database';
+import { seedDemo } from './db/seed';
+import { accountRoutes } from './routes/accounts';
+import { articleRoutes } from './routes/articles';
 import { chatRoutes } from './routes/chat';
+import { devRoutes } from './routes/dev';
+import { offerRoutes } from './routes/offers';
+import { stationRoutes } from './routes/stations';
+import { uploadRoutes } from './routes/uploads';
 import { devPayRoutes } from './routes/dev-pay';
 import { devPushRoutes } from './routes/dev-push';
 import { moneyRoutes } from './routes/money';
@@ -21,10 +30,14 @@ export const UPLOAD_URL_PREFIX = '/api/upload/files/';
 
 /**
  * The API's route modules. Each declares its endpoints through the router (see
- * http/router.ts). A module of the chat, friends, wallet and membership endpoints is added
- * here in the same way.
+ * http/router.ts).
  */
 const ROUTE_MODULES: RouteModule[] = [
+  accountRoutes,
+  offerRoutes,
+  stationRoutes,
+  uploadRoutes,
+  articleRoutes,
   // ── chat, friends, wallet and membership modules: ./routes/chat, ./routes/money ──
   chatRoutes,
   moneyRoutes,
@@ -32,6 +45,7 @@ const ROUTE_MODULES: RouteModule[] = [
 
 /** Routes under /dev/: only when development services are on. */
 const DEV_MODULES: RouteModule[] = [
+  devRoutes,
   // ── development push channel and sandbox checkout: ./routes/dev-push, ./routes/dev-pay ──
   devPushRoutes,
   devPayRoutes,
@@ -78,9 +92,11 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
   );
   mkdirSync(uploadDir, { recursive: true });
 
+  ensureDefaultPictures(uploadDir);
   const db: Db = openDatabase(options.dbFile);
   const services: Services = makeServices(db, rules, { dev, uploadDir });
   const shared: Shared = { db, services, rules, settings, now, dev };
+  if (options.seedIfEmpty && isEmpty(db)) await seedDemo(db, { uploadDir, rules, now: now() });
 
   const app = Fastify({
     logger: options.logger ?? false,

@@ -4,6 +4,7 @@ import { PlaceIndex } from './places';
 import { PushHub } from './push';
 import { DevSmsOutbox, NullSmsChannel, SmsCodes } from './sms';
 import { Sessions } from './tokens';
+import { UploadStore } from './uploads';
 
 /** The long-lived services of one app, shared by every route module. */
 export interface Services {
@@ -15,6 +16,8 @@ export interface Services {
   places: PlaceIndex;
   /** where uploaded files are stored; no request names a path inside it */
   uploadDir: string;
+  /** stored uploads (pictures, videos, voice clips) and their owners */
+  uploads: UploadStore;
 }
 
 export function makeServices(
@@ -30,5 +33,6 @@ export function makeServices(
     push: new PushHub(db),
     places: new PlaceIndex(options.cacheDir),
     uploadDir: options.uploadDir,
+    uploads: new UploadStore(db, options.uploadDir),
   };
 }

@@ -1,0 +1,191 @@
+import { CODES, refuse } from '../http/refusal';
+import { PHONE } from '../http/input';
+import type { RouteContext, RouteModule } from '../http/router';
+import { DEFAULT_AVATAR, Links } from '../http/links';
+import { awardPoints } from '../services/ledger';
+import { hashPassword, verifyPassword } from '../services/passwords';
+import { formatYuan } from '../util/money';
+import { formatDateTime } from '../util/time';
+
+const PASSWORD_RULE = { required: true, max: 64 } as const;
+const WRONG_LOGIN = '账号或密码错误';
+const WRONG_CODE = '验证码错误或已过期';
+
+/** Failed password sign-ins per account name or phone: 10 within 15 minutes lock it for the rest of the window. */
+const FAIL_WINDOW = 15 * 60_000;
+const FAIL_LIMIT = 10;
+
+interface UserRow {
+  id: number;
+  phone: string;
+  username: string | null;
+  nickname: string;
+  password_hash: string | null;
+  avatar: string;
+  vip_until: number;
+  money_cents: number;
+  integral: number;
+  alipay_name: string;
+  alipay_account: string;
+}
+
+export function isMember(vipUntil: number, now: number): boolean {
+  return vipUntil > now;
+}
+
+function readPassword(ctx: RouteContext): string {
+  // passwords keep every character the user typed, spaces included
+  const raw = ctx.input.scalar('password', '密码');
+  if (!raw) refuse('请输入密码');
+  if ([...raw].length < 6) refuse('密码长度不能低于6位数');
+  if ([...raw].length > PASSWORD_RULE.max) refuse('密码不能超过64位');
+  return raw;
+}
+
+function readPhone(ctx: RouteContext, field = 'phone'): string {
+  const phone = ctx.input.text(field, '手机号', { max: 20 });
+  if (!phone) refuse('请输入手机号码');
+  if (!PHONE.test(phone)) refuse('手机号格式不正确');
+  return phone;
+}
+
+export const accountRoutes: RouteModule = (api) => {
+  const { db } = api;
+  const byPhone = db.prepare('SELECT * FROM users WHERE phone = ?');
+  const byName = db.prepare('SELECT * FROM users WHERE username = ?');
+  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
+  const insertUser = db.prepare(
+    'INSERT INTO users (phone, username, nickname, password_hash, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const failures = new Map<string, number[]>();
+
+  function signIn(ctx: RouteContext, userId: number, msg: string) {
+    const clientid = ctx.input.text('clientid', '推送标识', { max: 100 });
+    if (clientid) ctx.services.push.bind(clientid, userId);
+    awardPoints(ctx.db, userId, 'signIn', ctx.now());
+    return { code: 200, msg, data: { access_token: ctx.services.sessions.issue(userId, ctx.now()) } };
+  }
+
+  function recentFailures(key: string, now: number): number[] {
+    const list = (failures.get(key) ?? []).filter((t) => now - t < FAIL_WINDOW);
+    if (list.length) failures.set(key, list);
+    else failures.delete(key);
+    return list;
+  }
+
+  api.on('index/getcode', (ctx) => {
+    const phone = readPhone(ctx);
+    ctx.services.sms.send(phone, ctx.now());
+    return { code: 200, msg: '验证码已发送，5分钟内有效' };
+  });
+
+  api.on('login/mobile_login', (ctx) => {
+    const phone = readPhone(ctx);
+    const code = ctx.input.text('code', '验证码', { max: 10 });
+    if (!code) refuse('请输入验证码');
+    if (!ctx.services.sms.check(phone, code, ctx.now())) refuse(WRONG_CODE);
+    let user = byPhone.get(phone) as UserRow | undefined;
+    if (!user) {
+      const id = Number(
+        insertUser.run(phone, null, `用户${phone.slice(-4)}`, null, DEFAULT_AVATAR, ctx.now())
+          .lastInsertRowid,
+      );
+      user = byId.get(id) as UserRow;
+      return signIn(ctx, user.id, '注册成功，已登录');
+    }
+    return signIn(ctx, user.id, '登录成功');
+  });
+
+  api.on('login/index', async (ctx) => {
+    const account = ctx.input.text('phone', '账号', { max: 40 });
+    if (!account) refuse('请输入手机号码');
+    const raw = ctx.input.scalar('password', '密码');
+    if (!raw) refuse('请输入密码');
+    if ([...raw].length > PASSWORD_RULE.max) refuse(WRONG_LOGIN);
+    const key = account.toLowerCase();
+    if (recentFailures(key, ctx.now()).length >= FAIL_LIMIT) {
+      refuse('密码错误次数过多，请15分钟后再试或使用验证码登录', CODES.tooMany);
+    }
+    const user = ((PHONE.test(account) ? byPhone.get(account) : undefined) ?? byName.get(account)) as
+      UserRow | undefined;
+    // an unknown account costs the same derivation and answers the same words
+    const ok = await verifyPassword(raw, user?.password_hash ?? null);
+    if (!user || !ok) {
+      const list = recentFailures(key, ctx.now());
+      list.push(ctx.now());
+      failures.set(key, list);
+      refuse(WRONG_LOGIN);
+    }
+    failures.delete(key);
+    return signIn(ctx, user.id, '登录成功');
+  });
+
+  api.on('login/register', async (ctx) => {
+    const username = ctx.input.text('username', '账号', { max: 20 });
+    if (!username) refuse('请输入账号');
+    if ([...username].length < 2) refuse('账号至少需要2个字');
+    if (!/^[\p{L}\p{N}_]+$/u.test(username)) refuse('账号只能包含文字、字母、数字和下划线');
+    if (/^\d+$/.test(username)) refuse('账号不能全是数字');
+    const mobile = ctx.input.text('mobile', '手机号', { max: 20 });
+    if (!mobile) refuse('请输入手机号');
+    if (!PHONE.test(mobile)) refuse('手机号格式不正确');
+    const nickname = ctx.input.text('nickname', '昵称', { max: 20 });
+    if (!nickname) refuse('请输入昵称');
+    const password = readPassword(ctx);
+    if (byName.get(username)) refuse('该账号已被注册', CODES.conflict);
+    if (byPhone.get(mobile)) refuse('该手机号已注册，请直接登录', CODES.conflict);
+    const hash = await hashPassword(password, ctx.rules.scryptCost);
+    let id: number;
+    try {
+      id = Number(
+        insertUser.run(mobile, username, nickname, hash, DEFAULT_AVATAR, ctx.now()).lastInsertRowid,
+      );
+    } catch (err) {
+      // a registration of the same name or phone that finished first
+      if (String((err as Error).message).includes('UNIQUE')) refuse('该账号或手机号已被注册', CODES.conflict);
+      throw err;
+    }
+    return signIn(ctx, id, '注册成功');
+  });
+
+  api.on('user/updatePassword', async (ctx) => {
+    const viewer = ctx.requireViewer();
+    const password = readPassword(ctx);
+    const phone = readPhone(ctx);
+    const code = ctx.input.text('code', '验证码', { max: 10 });
+    if (!code) refuse('请输入验证码');
+    if (phone !== viewer.phone) refuse('请使用本账号绑定的手机号');
+    if (!ctx.services.sms.check(phone, code, ctx.now())) refuse(WRONG_CODE);
+    const hash = await hashPassword(password, ctx.rules.scryptCost);
+    const token = db.transaction(() => {
+      setPassword.run(hash, viewer.id);
+      ctx.services.sessions.endAll(viewer.id);
+      return ctx.services.sessions.issue(viewer.id, ctx.now());
+    })();
+    return { code: 200, msg: '密码修改成功', data: { access_token: token } };
+  });
+
+  api.on('user/accountinfo', (ctx) => {
+    const viewer = ctx.requireViewer();
+    awardPoints(ctx.db, viewer.id, 'signIn', ctx.now());
+    const u = byId.get(viewer.id) as UserRow;
+    const links = new Links(ctx.origin());
+    const member = isMember(u.vip_until, ctx.now());
+    return {
+      data: {
+        uid: u.id,
+        nickname: u.nickname,
+        avatar: links.avatar(u.avatar),
+        face: links.avatar(u.avatar),
+        mobile: u.phone,
+        is_vip: member ? 1 : 0,
+        vip_time: u.vip_until > 0 ? formatDateTime(u.vip_until) : '',
+        integral: u.integral,
+        now_money: formatYuan(u.money_cents),
+        alipay_name: u.alipay_name,
+        alipay_account: u.alipay_account,
+      },
+    };
+  });
+};

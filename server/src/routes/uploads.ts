@@ -1,0 +1,36 @@
+import { Links } from '../http/links';
+import { CODES, Refusal, refuse } from '../http/refusal';
+import type { RouteContext, RouteModule } from '../http/router';
+import { sniff, UPLOAD_LIMITS, type UploadKind } from '../services/uploads';
+
+const megabytes = (n: number) => `${Math.round(n / 1024 / 1024)}MB`;
+
+async function receive(ctx: RouteContext, kinds: UploadKind[], wrongKind: string) {
+  const viewer = ctx.requireViewer();
+  if (!ctx.req.isMultipart()) refuse('请选择要上传的文件');
+  const limit = Math.max(...kinds.map((k) => UPLOAD_LIMITS[k]));
+  let data: Buffer;
+  try {
+    const part = await ctx.req.file({ limits: { fileSize: limit, files: 1 } });
+    if (!part || part.fieldname !== 'file') refuse('请选择要上传的文件');
+    data = await part.toBuffer();
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    const code = String((err as { code?: unknown }).code ?? '');
+    if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(`文件太大，不能超过${megabytes(limit)}`, 413);
+    if (code.startsWith('FST_')) refuse('上传的内容不完整，请重试');
+    throw err;
+  }
+  if (data.length === 0) refuse('文件是空的，请重新选择');
+  const type = sniff(data);
+  if (!type || !kinds.includes(type.kind)) refuse(wrongKind, CODES.badInput);
+  if (data.length > UPLOAD_LIMITS[type.kind])
+    refuse(`文件太大，不能超过${megabytes(UPLOAD_LIMITS[type.kind])}`, 413);
+  const row = await ctx.services.uploads.store(viewer.id, type, data, ctx.now());
+  return { msg: '上传成功', data: { url: new Links(ctx.origin()).file(row.file_name), id: row.id } };
+}
+
+export const uploadRoutes: RouteModule = (api) => {
+  api.on('upload/images', (ctx) => receive(ctx, ['image'], '只能上传 JPG、PNG、GIF 或 WebP 图片'));
+  api.on('upload/video', (ctx) => receive(ctx, ['video', 'voice'], '只能上传 MP4 视频或 MP3 语音'));
+};

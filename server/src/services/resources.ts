@@ -1,0 +1,182 @@
+import type { ResourceSummary } from '@lumaro/contract';
+import type { Db } from '../db/database';
+import { likePattern } from '../http/input';
+import type { Links } from '../http/links';
+import { formatDateTime } from '../util/time';
+
+/** The vehicle vocabularies the publish form offers; `car_type` holds entries of these. */
+export const CAR_LENGTHS = ['2.6米', '3.2米', '3.6米', '4.2米', '4.8米', '5.4米'] as const;
+export const CAR_TYPES = ['高栏车', '底栏车', '半挂车', '平板车', '集装箱车', '面包车'] as const;
+
+export const ACTIVE = 1;
+export const EXPIRED = 0;
+
+export interface ResourceRow {
+  id: number;
+  user_id: number;
+  type: 1 | 2;
+  send_province: string;
+  send_city: string;
+  send_district: string;
+  arrive_province: string;
+  arrive_city: string;
+  arrive_district: string;
+  send_address: string;
+  arrive_address: string;
+  departure_date: string;
+  car_type: string;
+  car_number: number;
+  price_text: string;
+  price_num: number;
+  goods_name: string;
+  weight: string;
+  weight_num: number | null;
+  remark: string;
+  project: string;
+  video_id: number | null;
+  status: number;
+  read_num: number;
+  created_at: number;
+}
+
+export interface SummaryRow extends ResourceRow {
+  nickname: string;
+  avatar: string;
+  vip_until: number;
+  company_title: string | null;
+  cover: string | null;
+}
+
+/** The columns of a card: the offer, its publisher and its first picture. */
+export const SUMMARY_SELECT = `
+  SELECT r.*, u.nickname, u.avatar, u.vip_until, p.title AS company_title,
+    (SELECT up.file_name FROM resource_images ri JOIN uploads up ON up.id = ri.upload_id
+      WHERE ri.resource_id = r.id ORDER BY ri.position LIMIT 1) AS cover
+  FROM resources r
+  JOIN users u ON u.id = r.user_id
+  LEFT JOIN profiles p ON p.user_id = r.user_id`;
+
+export function splitCarType(text: string): string[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+export function toSummary(row: SummaryRow, links: Links, now: number): ResourceSummary {
+  return {
+    id: row.id,
+    uid: row.user_id,
+    type: row.type,
+    avatar: links.avatar(row.avatar),
+    company_title: row.company_title || row.nickname,
+    is_vip: row.vip_until > now ? 1 : 0,
+    send_place: row.send_province,
+    send_place_city: row.send_city,
+    arrive_place: row.arrive_province,
+    arrive_place_city: row.arrive_city,
+    goods_name: row.goods_name,
+    weight: row.weight,
+    price: row.price_text,
+    car_type: splitCarType(row.car_type),
+    create_time: formatDateTime(row.created_at),
+    image_list: links.cover(row.cover, row.type),
+    project: row.project,
+  };
+}
+
+/** The route and text filters of the resource lists, as read from a request. */
+export interface ResourceFilter {
+  type: 0 | 1 | 2;
+  send: RegionFilter;
+  arrive: RegionFilter;
+  /** texts each contained in the goods name */
+  goodsNames: string[];
+  /** a price: vehicle offers asking at most it, goods offers paying at least it */
+  price: number | null;
+  /** the load: a number asks for at least that load; other text is looked for in the load text */
+  load: { atLeast: number } | { contains: string } | null;
+}
+
+export interface RegionFilter {
+  province: string;
+  city: string;
+  district: string;
+}
+
+/** SQL conditions (on the alias `r`) and parameters of a filter; every value is a parameter. */
+export function filterSql(f: ResourceFilter): { where: string; params: unknown[] } {
+  const conds: string[] = ['r.status = 1'];
+  const params: unknown[] = [];
+  if (f.type) {
+    conds.push('r.type = ?');
+    params.push(f.type);
+  }
+  for (const [end, region] of [
+    ['send', f.send],
+    ['arrive', f.arrive],
+  ] as const) {
+    if (region.province) {
+      conds.push(`r.${end}_province = ?`);
+      params.push(region.province);
+    }
+    if (region.city) {
+      conds.push(`r.${end}_city = ?`);
+      params.push(region.city);
+    }
+    if (region.district) {
+      conds.push(`r.${end}_district = ?`);
+      params.push(region.district);
+    }
+  }
+  for (const name of f.goodsNames) {
+    conds.push("r.goods_name LIKE ? ESCAPE '\\'");
+    params.push(likePattern(name));
+  }
+  if (f.price !== null) {
+    conds.push(
+      'r.price_num > 0 AND ((r.type = 1 AND r.price_num <= ?) OR (r.type = 2 AND r.price_num >= ?))',
+    );
+    params.push(f.price, f.price);
+  }
+  if (f.load) {
+    if ('atLeast' in f.load) {
+      conds.push('r.weight_num >= ?');
+      params.push(f.load.atLeast);
+    } else {
+      conds.push("r.weight LIKE ? ESCAPE '\\'");
+      params.push(likePattern(f.load.contains));
+    }
+  }
+  return { where: conds.join(' AND '), params };
+}
+
+/** The leading number of a text such as "30吨" or "2.5 方" (null when it starts otherwise). */
+export function leadingNumber(text: string): number | null {
+  const m = /^\s*(\d{1,9}(?:\.\d{1,4})?)/.exec(text);
+  return m ? Number(m[1]) : null;
+}
+
+export class Resources {
+  private readonly one;
+
+  constructor(private readonly db: Db) {
+    this.one = db.prepare(`${SUMMARY_SELECT} WHERE r.id = ?`);
+  }
+
+  get(id: number): SummaryRow | null {
+    return (this.one.get(id) as SummaryRow | undefined) ?? null;
+  }
+
+  /** A page of the filtered list, newest first, and the count over all pages. */
+  list(filter: ResourceFilter, limit: number, offset: number): { rows: SummaryRow[]; count: number } {
+    const { where, params } = filterSql(filter);
+    const rows = this.db
+      .prepare(`${SUMMARY_SELECT} WHERE ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`)
+      .all(...params, limit, offset) as SummaryRow[];
+    const { n } = this.db.prepare(`SELECT COUNT(*) AS n FROM resources r WHERE ${where}`).get(...params) as {
+      n: number;
+    };
+    return { rows, count: n };
+  }
+}
