@@ -173,6 +173,11 @@ export class HomePage extends PageModel {
     this.arriveRegionName1 = applyRouteEnd(this.where, 'arrive', choice);
   }
 
+  /** The quick search's text fields edit `where` as typed. */
+  setField(name: 'goods_name' | 'car_number' | 'price', value: string): void {
+    this.where[name] = value;
+  }
+
   async toSearch(): Promise<void> {
     this.currentswiper = 0;
     this.resourceList = [];
