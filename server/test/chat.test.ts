@@ -285,6 +285,8 @@ describe('red envelopes', () => {
   it('needs a paid transfer order of that sender and amount, and spends it', async () => {
     const unpaid = await send(alice, bob, chatId, 'redEnvelope', envelope('8.8'));
     expect(unpaid.code).not.toBe(0);
+    const log = await kit.call('user/getChatLog', { client_id: bob.id, page: 1, limit: 20 }, alice.token);
+    expect(log.data.chat_msg_list).toEqual([]);
     await paidTransfer(bob, '8.80');
     expect((await send(alice, bob, chatId, 'redEnvelope', envelope('8.8'))).code).not.toBe(0);
     await paidTransfer(alice, '8.80');
