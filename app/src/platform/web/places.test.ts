@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createWebPlaces } from './places';
+import { createWebPlaces, formatCoordinate } from './places';
 import { createWebLocation, outOfChina, wgs84ToGcj02 } from './location';
 import type { HttpPort, HttpRequest, HttpResult, PlacesPort } from '../index';
 
@@ -35,13 +35,13 @@ describe('places', () => {
       }),
     );
     const places = createWebPlaces(http, 'http://lumaro.test/dev/places/');
-    await expect(places.reverse(22.9375, 113.3842)).resolves.toEqual({
+    await expect(places.reverse(22.93461752407419, 113.3842)).resolves.toEqual({
       address: panyu,
       pois: [{ title: '番禺广场', address: '市桥', lat: 22.94, lng: 113.38 }],
     });
     expect(requests[0]).toMatchObject({
       method: 'GET',
-      url: 'http://lumaro.test/dev/places/reverse?lat=22.9375&lng=113.3842',
+      url: 'http://lumaro.test/dev/places/reverse?lat=22.934618&lng=113.3842',
       headers: {},
     });
   });
@@ -68,6 +68,17 @@ describe('places', () => {
   ])('reads $name', async ({ reply, expected }) => {
     const places = createWebPlaces(service(() => reply).http, 'http://lumaro.test/dev/places');
     await expect(places.reverse(23, 113)).resolves.toEqual(expected);
+  });
+
+  it.each([
+    { n: 22.93461752407419, text: '22.934618' },
+    { n: 113.3842, text: '113.3842' },
+    { n: 1e-7, text: '0' },
+    { n: -0.0000001, text: '0' },
+    { n: -33.5, text: '-33.5' },
+    { n: 120, text: '120' },
+  ])('writes coordinate $n as $text', ({ n, text }) => {
+    expect(formatCoordinate(n)).toBe(text);
   });
 
   it('sends no request for a point that is not one', async () => {

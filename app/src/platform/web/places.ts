@@ -45,6 +45,12 @@ export function readAddress(v: unknown): PlaceAddress | null {
   return address;
 }
 
+/** A coordinate as a place service accepts it: plain decimals, at most six places (about 0.1 m). */
+export function formatCoordinate(n: number): string {
+  const fixed = n.toFixed(6).replace(/0+$/, '').replace(/\.$/, '');
+  return fixed === '-0' ? '0' : fixed;
+}
+
 const entries = (v: unknown): PlaceEntry[] =>
   Array.isArray(v) ? v.map(readEntry).filter((e): e is PlaceEntry => e !== null) : [];
 
@@ -79,8 +85,8 @@ export function createWebPlaces(http: HttpPort, base: string): PlacesPort {
     async reverse(lat, lng) {
       if (coordinate(lat, 90) == null || coordinate(lng, 180) == null) return null;
       const body = (await get('reverse', {
-        lat: String(lat),
-        lng: String(lng),
+        lat: formatCoordinate(lat),
+        lng: formatCoordinate(lng),
       })) as Partial<PlaceReverseReply> | null;
       if (!body) return null;
       return { address: readAddress(body.address), pois: entries(body.pois) };

@@ -45,12 +45,22 @@ export interface WebUiOptions {
 /** the toast duration when the caller gives none */
 export const DEFAULT_TOAST_MS = 1500;
 
+/**
+ * The popup's style first, the components' after it: each component restyles the popup it
+ * is drawn in (the toast's dark background over the popup's white), so the order of the
+ * style sheets in the page decides how they look.
+ */
+function popupStyleFirst(): Promise<unknown> {
+  return import('vant/es/popup/style');
+}
+
 export async function loadVantKit(): Promise<VantKit> {
   const [toast, dialog] = await Promise.all([
     import('vant/es/toast'),
     import('vant/es/dialog'),
-    import('vant/es/toast/style'),
-    import('vant/es/dialog/style'),
+    popupStyleFirst().then(() =>
+      Promise.all([import('vant/es/toast/style'), import('vant/es/dialog/style')]),
+    ),
   ]);
   return {
     showToast: (o) => toast.showToast(o),
@@ -65,9 +75,9 @@ export async function loadVantSheets(): Promise<VantSheets> {
     import('vant/es/action-sheet'),
     import('vant/es/popup'),
     import('vant/es/picker'),
-    import('vant/es/action-sheet/style'),
-    import('vant/es/popup/style'),
-    import('vant/es/picker/style'),
+    popupStyleFirst().then(() =>
+      Promise.all([import('vant/es/action-sheet/style'), import('vant/es/picker/style')]),
+    ),
   ]);
   return { ActionSheet: sheet.ActionSheet, Popup: popup.Popup, Picker: picker.Picker };
 }
