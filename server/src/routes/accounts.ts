@@ -43,7 +43,7 @@ function readPassword(ctx: RouteContext): string {
 }
 
 function readPhone(ctx: RouteContext, field = 'phone'): string {
-  const phone = ctx.input.text(field, '手机号', { max: 20 });
+  const phone = ctx.input.text(field, '手机号', { max: 40 });
   if (!phone) refuse('请输入手机号码');
   if (!PHONE.test(phone)) refuse('手机号格式不正确');
   return phone;

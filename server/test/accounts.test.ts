@@ -1,0 +1,280 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CREDENTIAL, startServer, type TestServer } from './kit';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startServer();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+async function register(
+  fields: Partial<Record<'username' | 'mobile' | 'nickname' | 'password', string>> = {},
+) {
+  return s.call('login/register', {
+    username: 'freight_li',
+    mobile: '13612345678',
+    nickname: '李师傅',
+    password: 'secret88',
+    clientid: '',
+    ...fields,
+  });
+}
+
+describe('SMS codes and sign-in by code', () => {
+  it('registers an unknown phone at its first sign-in and signs the same account in later', async () => {
+    expect(await s.call('index/getcode', { phone: '13712345678' })).toMatchObject({ code: 200 });
+    const first = await s.call('login/mobile_login', {
+      phone: '13712345678',
+      code: s.lastCode('13712345678'),
+      clientid: '',
+    });
+    expect(first.code).toBe(200);
+    expect(first.data.access_token.length).toBeGreaterThanOrEqual(43);
+
+    s.clock.t += 61_000;
+    await s.call('index/getcode', { phone: '13712345678' });
+    const again = await s.call('login/mobile_login', {
+      phone: '13712345678',
+      code: s.lastCode('13712345678'),
+      clientid: '',
+    });
+    expect(again.code).toBe(200);
+    expect(again.data.access_token).not.toBe(first.data.access_token);
+    const rows = s.app.lumaro.db
+      .prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?')
+      .get('13712345678') as { n: number };
+    expect(rows.n).toBe(1);
+
+    const info = await s.call(
+      'user/accountinfo',
+      { token: again.data.access_token },
+      again.data.access_token,
+    );
+    expect(info).toMatchObject({
+      code: 0,
+      data: { mobile: '13712345678', is_vip: 0, vip_time: '', now_money: '0.00' },
+    });
+  });
+
+  it('stores only a hash of the code', async () => {
+    await s.call('index/getcode', { phone: '13712345678' });
+    const code = s.lastCode('13712345678');
+    const row = s.app.lumaro.db.prepare('SELECT code_hash FROM sms_codes').get() as { code_hash: string };
+    expect(row.code_hash).not.toContain(code);
+    expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('refuses a second send within 60 s and allows it after', async () => {
+    await s.call('index/getcode', { phone: '13712345678' });
+    s.clock.t += 59_000;
+    const early = await s.call('index/getcode', { phone: '13712345678' });
+    expect(early.code).not.toBe(200);
+    expect(early.msg).toContain('秒后再试');
+    s.clock.t += 1_000;
+    expect((await s.call('index/getcode', { phone: '13712345678' })).code).toBe(200);
+  });
+
+  it('caps the codes of one phone per day', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await s.call('index/getcode', { phone: '13712345678' })).code).toBe(200);
+      s.clock.t += 61_000;
+    }
+    const capped = await s.call('index/getcode', { phone: '13712345678' });
+    expect(capped.code).not.toBe(200);
+    expect(capped.msg).toContain('上限');
+  });
+
+  it('refuses a code older than 5 minutes, a used code and a code replaced by a newer one', async () => {
+    const phone = '13712345678';
+    await s.call('index/getcode', { phone });
+    const old = s.lastCode(phone);
+    s.clock.t += 5 * 60_000 + 1;
+    expect((await s.call('login/mobile_login', { phone, code: old })).code).not.toBe(200);
+
+    await s.call('index/getcode', { phone });
+    const replaced = s.lastCode(phone);
+    s.clock.t += 61_000;
+    await s.call('index/getcode', { phone });
+    const current = s.lastCode(phone);
+    if (replaced !== current)
+      expect((await s.call('login/mobile_login', { phone, code: replaced })).code).not.toBe(200);
+    expect((await s.call('login/mobile_login', { phone, code: current })).code).toBe(200);
+    expect((await s.call('login/mobile_login', { phone, code: current })).code).not.toBe(200);
+  });
+
+  it('voids a code after five wrong tries', async () => {
+    const phone = '13712345678';
+    await s.call('index/getcode', { phone });
+    const code = s.lastCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++)
+      expect((await s.call('login/mobile_login', { phone, code: wrong })).code).not.toBe(200);
+    expect((await s.call('login/mobile_login', { phone, code })).code).not.toBe(200);
+  });
+
+  it.each([
+    { phone: '', msg: '请输入手机号码' },
+    { phone: '12345', msg: '手机号格式不正确' },
+    { phone: "1371234567' OR 1=1 --", msg: '手机号格式不正确' },
+  ])('refuses to send to "$phone"', async ({ phone, msg }) => {
+    expect(await s.call('index/getcode', { phone })).toMatchObject({ code: 400, msg });
+  });
+});
+
+describe('password sign-in and registration', () => {
+  it('registers, then signs in by phone or by account name', async () => {
+    const reg = await register();
+    expect(reg).toMatchObject({ code: 200, msg: '注册成功' });
+    expect(typeof reg.data.access_token).toBe('string');
+    for (const phone of ['13612345678', 'freight_li', 'FREIGHT_LI']) {
+      expect((await s.call('login/index', { phone, password: 'secret88', clientid: '' })).code).toBe(200);
+    }
+    const stored = s.app.lumaro.db
+      .prepare('SELECT password_hash FROM users WHERE phone = ?')
+      .get('13612345678') as {
+      password_hash: string;
+    };
+    expect(stored.password_hash).toMatch(/^scrypt\$\d+\$/);
+    expect(stored.password_hash).not.toContain('secret88');
+  });
+
+  it('answers a wrong password and an unknown account with the same words', async () => {
+    await register();
+    const wrong = await s.call('login/index', { phone: '13612345678', password: 'secret89' });
+    const unknown = await s.call('login/index', { phone: '13699999999', password: 'secret88' });
+    expect(wrong.code).not.toBe(200);
+    expect(unknown).toEqual(wrong);
+  });
+
+  it('locks password sign-in of an account after ten failures in 15 minutes', async () => {
+    await register();
+    for (let i = 0; i < 10; i++)
+      await s.call('login/index', { phone: '13612345678', password: `bad-${i}-pass` });
+    const locked = await s.call('login/index', { phone: '13612345678', password: 'secret88' });
+    expect(locked.code).toBe(429);
+    s.clock.t += 15 * 60_000;
+    expect((await s.call('login/index', { phone: '13612345678', password: 'secret88' })).code).toBe(200);
+  });
+
+  it.each([
+    {
+      name: 'a taken account name',
+      first: {},
+      second: { mobile: '13612345679', username: 'Freight_Li' },
+      msg: '该账号已被注册',
+    },
+    {
+      name: 'a taken phone',
+      first: {},
+      second: { username: 'other_name' },
+      msg: '该手机号已注册，请直接登录',
+    },
+  ])('refuses $name', async ({ first, second, msg }) => {
+    expect((await register(first)).code).toBe(200);
+    expect(await register(second)).toMatchObject({ code: 409, msg });
+  });
+
+  it.each([
+    { fields: { username: '' }, msg: '请输入账号' },
+    { fields: { username: '12345678' }, msg: '账号不能全是数字' },
+    { fields: { username: 'a b<script>' }, msg: '账号只能包含文字、字母、数字和下划线' },
+    { fields: { mobile: '' }, msg: '请输入手机号' },
+    { fields: { mobile: '1361234567' }, msg: '手机号格式不正确' },
+    { fields: { nickname: '' }, msg: '请输入昵称' },
+    { fields: { password: '12345' }, msg: '密码长度不能低于6位数' },
+    { fields: { password: 'x'.repeat(65) }, msg: '密码不能超过64位' },
+  ])('refuses registration with $fields', async ({ fields, msg }) => {
+    const reply = await register(fields);
+    expect(reply.code).not.toBe(200);
+    expect(reply.msg).toBe(msg);
+  });
+});
+
+describe('password change', () => {
+  it('needs a code for the account phone, then ends the old token and issues a new one', async () => {
+    const reg = await register();
+    const oldToken = reg.data.access_token as string;
+    s.clock.t += 61_000;
+    await s.call('index/getcode', { phone: '13612345678' });
+    const changed = await s.call(
+      'user/updatePassword',
+      { password: 'newpass99', phone: '13612345678', code: s.lastCode('13612345678') },
+      oldToken,
+    );
+    expect(changed.code).toBe(200);
+    expect((await s.call('user/accountinfo', { token: oldToken }, oldToken)).code).toBe(401);
+    expect((await s.call('user/accountinfo', {}, changed.data.access_token)).code).toBe(0);
+    expect((await s.call('login/index', { phone: '13612345678', password: 'secret88' })).code).not.toBe(200);
+    expect((await s.call('login/index', { phone: '13612345678', password: 'newpass99' })).code).toBe(200);
+  });
+
+  it("refuses another phone's code, a wrong code and a signed-out caller", async () => {
+    const reg = await register();
+    const token = reg.data.access_token as string;
+    const other = await s.signUp('13798765432');
+    await s.call('index/getcode', { phone: other.phone });
+    const foreign = await s.call(
+      'user/updatePassword',
+      { password: 'newpass99', phone: other.phone, code: s.lastCode(other.phone) },
+      token,
+    );
+    expect(foreign).toMatchObject({ msg: '请使用本账号绑定的手机号' });
+    expect(foreign.code).not.toBe(200);
+    s.clock.t += 61_000;
+    await s.call('index/getcode', { phone: '13612345678' });
+    const code = s.lastCode('13612345678');
+    expect(
+      (
+        await s.call(
+          'user/updatePassword',
+          { password: 'newpass99', phone: '13612345678', code: code === '123456' ? '654321' : '123456' },
+          token,
+        )
+      ).code,
+    ).not.toBe(200);
+    expect(
+      (await s.call('user/updatePassword', { password: 'newpass99', phone: '13612345678', code })).code,
+    ).toBe(401);
+  });
+});
+
+describe('the header record', () => {
+  it('refuses a call without the client credential, and reads the token from the header or the field', async () => {
+    const { token } = await s.signUp();
+    const missing = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/accountinfo',
+      headers: { accesstoken: token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
+    expect(missing.json()).toMatchObject({ code: 403 });
+    const byField = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/accountinfo',
+      headers: {
+        authorization: CREDENTIAL,
+        accesstoken: '',
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      payload: `token=${encodeURIComponent(token)}`,
+    });
+    expect(byField.json()).toMatchObject({ code: 0, data: { uid: expect.any(Number) } });
+  });
+
+  it('answers a signed-out or unknown token with the sign-in refusal', async () => {
+    expect(await s.call('user/accountinfo', {}, '')).toMatchObject({ code: 401, msg: '请先登录' });
+    expect(await s.call('user/accountinfo', {}, 'x'.repeat(43))).toMatchObject({ code: 401 });
+  });
+
+  it('binds the push client id sent at sign-in to the user', async () => {
+    const clientid = s.app.lumaro.services.push.register(s.clock.t);
+    await s.call('index/getcode', { phone: '13712345678' });
+    await s.call('login/mobile_login', { phone: '13712345678', code: s.lastCode('13712345678'), clientid });
+    const row = s.app.lumaro.db
+      .prepare('SELECT u.phone FROM push_clients p JOIN users u ON u.id = p.user_id WHERE p.clientid = ?')
+      .get(clientid);
+    expect(row).toEqual({ phone: '13712345678' });
+  });
+});
