@@ -303,9 +303,12 @@ describe('navigator and the address', () => {
     expect(paths()).toEqual([HOME, DETAIL]);
     expect(nav.top!.query).toEqual({ id: '42' });
     expect(history.entries.map((e) => e.url)).toEqual([HOME, `${DETAIL}?id=42`]);
+    // the home page loads only when it is first shown
+    expect(events).toEqual([`${DETAIL} onLoad {"id":"42"}`, `${DETAIL} onShow`]);
     history.back();
     await settle();
     expect(paths()).toEqual([HOME]);
+    expect(events.slice(2)).toEqual([`${DETAIL} onUnload`, `${HOME} onLoad {}`, `${HOME} onShow`]);
   });
 
   it('opens a tab page named by the address as the only page', async () => {

@@ -139,6 +139,8 @@ export class Navigator implements NavPort {
   private gen = Date.now();
   private pos = 0;
   private unlisten: (() => void) | null = null;
+  /** live pages whose onLoad has not run yet */
+  private readonly unloaded = new WeakSet<PageEntry>();
 
   constructor(options: NavigatorOptions = {}) {
     this.views = options.views ?? defaultViews();
@@ -186,7 +188,8 @@ export class Navigator implements NavPort {
       if (base) {
         this.tabs.set(base.route.path, base);
         this.stack.push(base);
-        this.showNew(base, true);
+        // the page below a shared link loads when it is first shown
+        this.unloaded.add(base);
       }
       if (entry.route.tab) this.tabs.set(entry.route.path, entry);
       this.stack.push(entry);
@@ -348,8 +351,7 @@ export class Navigator implements NavPort {
       this.tabs.set(route.path, tab);
       this.showNew(tab);
     } else {
-      const shown = tab;
-      hook(shown, 'onShow', () => shown.model.onShow());
+      this.reveal(tab);
     }
     this.gen += 1;
     this.writeAddress('replace');
@@ -362,8 +364,7 @@ export class Navigator implements NavPort {
     if (topIndex < 1) return false;
     const n = Math.min(Math.max(1, Math.floor(delta) || 1), topIndex);
     for (let i = 0; i < n; i++) this.close(this.stack.pop()!);
-    const shown = this.top!;
-    hook(shown, 'onShow', () => shown.model.onShow());
+    this.reveal(this.top!);
     return true;
   }
 
@@ -378,7 +379,7 @@ export class Navigator implements NavPort {
   }
 
   private close(entry: PageEntry): void {
-    hook(entry, 'onUnload', () => entry.model.onUnload());
+    if (!this.unloaded.delete(entry)) hook(entry, 'onUnload', () => entry.model.onUnload());
     try {
       entry.model.dispose();
     } catch (err) {
@@ -386,9 +387,15 @@ export class Navigator implements NavPort {
     }
   }
 
-  private showNew(entry: PageEntry, hidden = false): void {
+  private showNew(entry: PageEntry): void {
     hook(entry, 'onLoad', () => entry.model.onLoad({ ...entry.query }));
-    if (!hidden) hook(entry, 'onShow', () => entry.model.onShow());
+    hook(entry, 'onShow', () => entry.model.onShow());
+  }
+
+  /** Shows a live page again (loading it first when it was never shown). */
+  private reveal(entry: PageEntry): void {
+    if (this.unloaded.delete(entry)) this.showNew(entry);
+    else hook(entry, 'onShow', () => entry.model.onShow());
   }
 
   /** Loads the view and builds the page with its model; null when it cannot be opened. */
