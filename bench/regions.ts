@@ -7,8 +7,9 @@ export const PICKER = '.region-picker';
 const SHEET = '.van-popup .van-picker-column__item';
 
 /**
- * From the touch that opens the picker to the end of the frame that first shows its columns.
- * The sheet stays in the document once used and is only hidden, so "shown" means visible.
+ * From the tap (the click's time stamp, as interaction latency counts it) to the end of the frame
+ * that first shows the picker's columns. The sheet stays in the document once used and is only
+ * hidden, so "shown" means visible.
  */
 const WATCH = `(() => {
   const b = (window.__benchPicker = { t0: null, t1: null });
@@ -19,12 +20,12 @@ const WATCH = `(() => {
     return !!popup && getComputedStyle(popup).display !== 'none' && popup.getBoundingClientRect().height > 0;
   };
   const frame = () => {
-    if (b.t0 === null || b.t1 !== null) return;
+    if (b.t1 !== null) return;
     if (visible()) setTimeout(() => (b.t1 = performance.now()), 0);
     else requestAnimationFrame(frame);
   };
-  document.addEventListener('pointerdown', (e) => {
-    if (b.t1 === null && b.t0 !== null) return;
+  document.addEventListener('click', (e) => {
+    if (!e.target.closest || !e.target.closest(${JSON.stringify(PICKER)})) return;
     b.t0 = e.timeStamp;
     b.t1 = null;
     requestAnimationFrame(frame);
@@ -63,10 +64,11 @@ export async function measureRegions(
       await sleep(1000);
       await throttle(p.cdp, { cpu: 4 });
       const open = async () => {
+        await p.page.evaluate('window.__benchPicker.t0 = window.__benchPicker.t1 = null');
         await p.page.locator(PICKER).first().tap();
         const t = await waitIn<number>(
           p.page,
-          'window.__benchPicker.t1 !== null && window.__benchPicker.t1 - window.__benchPicker.t0',
+          'window.__benchPicker.t0 !== null && window.__benchPicker.t1 !== null && window.__benchPicker.t1 - window.__benchPicker.t0',
           10_000,
         );
         if (t === null) throw new Error('the region picker did not open');
