@@ -23,20 +23,20 @@ class Recording extends PageModel {
   private get name(): string {
     return this.ctx.page.route;
   }
-  onLoad(query: Query) {
+  override onLoad(query: Query) {
     events.push(`${this.name} onLoad ${JSON.stringify(query)}`);
     this.every(1000, () => (this.ticks += 1));
   }
-  onShow() {
+  override onShow() {
     events.push(`${this.name} onShow`);
   }
-  onHide() {
+  override onHide() {
     events.push(`${this.name} onHide`);
   }
-  onUnload() {
+  override onUnload() {
     events.push(`${this.name} onUnload`);
   }
-  onBackPress() {
+  override onBackPress() {
     return this.keep;
   }
   get replacedFrom(): string | undefined {
@@ -247,7 +247,7 @@ describe('navigator', () => {
   it('keeps the refresh mark up until the page stops it, and lets the page set its title', async () => {
     class Refreshing extends Recording {
       refreshes = 0;
-      onPullDownRefresh(): void {
+      override onPullDownRefresh(): void {
         this.refreshes += 1;
       }
       done(): void {
@@ -280,7 +280,7 @@ describe('navigator', () => {
   it('keeps navigating after a hook throws', async () => {
     const errors = vi.mocked(console.error).mockImplementation(() => {});
     class Broken extends Recording {
-      onLoad(): void {
+      override onLoad(): void {
         throw new Error('boom');
       }
     }

@@ -28,7 +28,7 @@ export class RecordTest extends PageModel {
     this.platform.media.player.play(this.voicePath);
   }
 
-  onUnload(): void {
+  override onUnload(): void {
     if (this.recording) void this.endRecord();
     this.platform.media.player.stop();
   }

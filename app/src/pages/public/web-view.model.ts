@@ -32,7 +32,7 @@ export function webAddress(query: Query): string {
 export class WebView extends PageModel {
   url = '';
 
-  onLoad(query: Query): void {
+  override onLoad(query: Query): void {
     this.url = webAddress(query);
   }
 }
