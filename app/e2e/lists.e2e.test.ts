@@ -55,7 +55,7 @@ const listReply = (page: Page) =>
 /** Opens the region sheet of one end of the visible route filter and confirms it. */
 async function pickRegion(page: Page, caption: string, province?: string): Promise<void> {
   await page.locator('.rf:visible').getByText(caption, { exact: true }).click();
-  const sheet = page.locator('.van-popup:visible');
+  const sheet = page.locator('.van-popup--bottom:visible');
   await sheet.locator('.van-picker-column').first().waitFor();
   if (province) {
     await sheet.locator('.van-picker-column').first().getByText(province, { exact: true }).click();
@@ -67,7 +67,7 @@ async function pickRegion(page: Page, caption: string, province?: string): Promi
       .toBe(ARRIVE[1]);
   }
   await sheet.getByRole('button', { name: '确认' }).click();
-  await sheet.waitFor({ state: 'hidden' });
+  await expect.poll(() => sheet.count()).toBe(0);
 }
 
 describe('the goods tab', () => {
@@ -87,7 +87,7 @@ describe('the goods tab', () => {
 
     // a departure alone loads nothing
     await pickRegion(page, '出发地');
-    await expect(page.locator('.rf:visible').innerText()).resolves.toContain('番禺区');
+    expect(await page.locator('.rf:visible').innerText()).toContain('番禺区');
     await page.waitForTimeout(300);
     expect(bodies).toEqual([]);
 
@@ -109,23 +109,27 @@ describe('the goods tab', () => {
     // loading more until the end
     let shown = 10;
     while (shown < total) {
-      await expect(loadMore(page)).toHaveText('点击加载更多...');
+      await expect.poll(() => loadMore(page).innerText()).toBe('点击加载更多...');
       await loadMore(page).click();
       shown = Math.min(shown + 10, total);
       await expect.poll(() => cards(page).count()).toBe(shown);
     }
     await loadMore(page).click();
-    await expect(loadMore(page)).toHaveText('没有更多数据了!');
+    await expect.poll(() => loadMore(page).innerText()).toBe('没有更多数据了!');
 
     // blocking one card removes it from the screen only
     const before = await cards(page).count();
-    const secondTime = await cards(page).nth(1).locator('.rc-time').innerText();
+    // each journey offer carries its own load, so the load names the card
+    const loads = () => cards(page).locator('.rc-line').filter({ hasText: '运载量：' }).allInnerTexts();
+    const blocked = (await loads())[1];
     await cards(page).nth(1).getByRole('button', { name: '屏蔽' }).click();
-    await expect(page.locator('.van-dialog:visible')).toContainText('确定要屏蔽吗?');
-    await page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click();
-    await expect(page.getByText('您已屏蔽该信息')).toBeVisible();
+    await expect.poll(() => page.locator('.van-dialog:visible').innerText()).toContain('确定要屏蔽吗?');
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();
+    await page.getByText('您已屏蔽该信息').waitFor();
     await expect.poll(() => cards(page).count()).toBe(before - 1);
-    expect(await cards(page).locator('.rc-time').allInnerTexts()).not.toContain(secondTime);
+    const left = await loads();
+    expect(left).not.toContain(blocked);
+    expect(left).toHaveLength(before - 1);
 
     // the viewer uses up all but one view of the day's allowance on other offers
     const publisherId = (
@@ -174,17 +178,17 @@ describe('the keyword search', () => {
 
     const { page } = await openApp('/pages/search/search');
     const bar = page.getByRole('searchbox', { name: '搜索交易品' });
-    await expect(bar).toHaveAttribute('placeholder', '默认关键字');
+    await expect.poll(() => bar.getAttribute('placeholder')).toBe('默认关键字');
     await bar.fill(name.slice(0, 4));
     const suggestion = page.locator('.ks-suggestion').filter({ hasText: `${name}散装` });
-    await expect(suggestion).toBeVisible();
+    await suggestion.waitFor();
     const hit = suggestion.locator('span');
-    await expect(hit).toHaveText(name.slice(0, 4));
+    expect(await hit.innerText()).toBe(name.slice(0, 4));
     expect(await hit.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(159, 11, 14)');
 
     // the arrow fills the bar without searching
     await suggestion.getByRole('button', { name: '填入搜索框' }).click();
-    await expect(bar).toHaveValue(`${name}散装`);
+    await expect.poll(() => bar.inputValue()).toBe(`${name}散装`);
     await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/search/search');
 
     await bar.fill(name);
@@ -192,7 +196,7 @@ describe('the keyword search', () => {
     await bar.press('Enter');
     const reply = await (await goods).json();
     await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/resource/index');
-    await expect(page.getByPlaceholder('请输入交易品关键字')).toHaveValue(name);
+    await expect.poll(() => page.getByPlaceholder('请输入交易品关键字').inputValue()).toBe(name);
     expect(reply.count).toBe(2);
     await expect.poll(() => cards(page).count()).toBe(2);
     for (const line of await page
