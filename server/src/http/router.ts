@@ -158,6 +158,8 @@ export class ApiRouter {
           if (!spec.bare && headerText(req, 'authorization') !== shared.settings.clientCredential) {
             refuse('客户端未授权，请使用正式版本', CODES.forbidden);
           }
+          if (source != null && (typeof source !== 'object' || Array.isArray(source)))
+            refuse('请求格式不正确');
           body = await handler(ctx);
         } catch (err) {
           if (!(err instanceof Refusal)) throw err;

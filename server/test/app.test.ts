@@ -1,0 +1,222 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { DEMO_ACCOUNTS } from '../src/db/seed';
+import { demoPois } from '../src/routes/dev';
+import { CREDENTIAL, startServer, type TestServer } from './kit';
+
+let s: TestServer | null = null;
+afterEach(async () => {
+  await s?.close();
+  s = null;
+});
+
+describe('malformed requests', () => {
+  it.each([
+    {
+      name: 'broken JSON',
+      url: '/api/public_api/getResourceList',
+      type: 'application/json',
+      payload: '{"type":',
+    },
+    {
+      name: 'a JSON array for a body',
+      url: '/api/public_api/getResourceList',
+      type: 'application/json',
+      payload: '[1,2]',
+    },
+    { name: 'an unknown content type', url: '/api/user/publish', type: 'text/xml', payload: '<a/>' },
+    {
+      name: 'a list where one value belongs',
+      url: '/api/user/getDetail',
+      type: 'application/x-www-form-urlencoded',
+      payload: 'id=1&id=2',
+    },
+    {
+      name: 'a body over 1 MB',
+      url: '/api/user/publish',
+      type: 'application/x-www-form-urlencoded',
+      payload: `remark=${'x'.repeat(1_100_000)}`,
+    },
+  ])('answers $name with a refusal code and a message, never a stack', async ({ url, type, payload }) => {
+    s = await startServer();
+    const { token } = await s.signUp();
+    const res = await s.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': type, authorization: CREDENTIAL, accesstoken: token },
+      payload,
+    });
+    const body = res.json();
+    expect(body.code).not.toBe(0);
+    expect(body.code).not.toBe(200);
+    expect(typeof body.msg).toBe('string');
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.body).not.toMatch(/at .+\.(ts|js):\d+/);
+  });
+
+  it('answers an unknown API path with a 404 envelope', async () => {
+    s = await startServer();
+    const res = await s.app.inject({ method: 'POST', url: '/api/user/nothing' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 404, msg: '接口不存在' });
+  });
+
+  it('answers a fault inside a handler with 500 and a plain message', async () => {
+    s = await startServer();
+    const { token } = await s.signUp();
+    s.app.lumaro.db.exec('DROP TABLE collects');
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/myCollect',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: CREDENTIAL,
+        accesstoken: token,
+      },
+      payload: 'type=0&page=1&limit=10',
+    });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试' });
+  });
+});
+
+describe('development services and pages', () => {
+  it('gives the last code of a phone at /dev/sms/latest', async () => {
+    s = await startServer();
+    await s.call('index/getcode', { phone: '13712345678' });
+    const res = await s.app.inject({ method: 'GET', url: '/dev/sms/latest?phone=13712345678' });
+    expect(res.json()).toEqual({ phone: '13712345678', code: s.lastCode('13712345678'), sentAt: s.clock.t });
+    expect((await s.app.inject({ method: 'GET', url: '/dev/sms/latest?phone=13700000000' })).statusCode).toBe(
+      404,
+    );
+  });
+
+  it('has no /dev/ routes when development services are off', async () => {
+    s = await startServer({ dev: false });
+    expect((await s.call('index/getcode', { phone: '13712345678' })).code).toBe(200);
+    expect((await s.app.inject({ method: 'GET', url: '/dev/sms/latest?phone=13712345678' })).statusCode).toBe(
+      404,
+    );
+    expect(
+      (await s.app.inject({ method: 'GET', url: '/dev/places/reverse?lat=23&lng=113' })).statusCode,
+    ).toBe(404);
+  });
+
+  it('names the district of a point and labels its points of interest as demo data', async () => {
+    s = await startServer();
+    const res = await s.app.inject({ method: 'GET', url: '/dev/places/reverse?lat=22.94&lng=113.38' });
+    const body = res.json();
+    expect(body.address).toEqual({ province: '广东省', city: '广州市', district: '番禺区' });
+    expect(body.pois.length).toBeGreaterThan(0);
+    for (const poi of body.pois)
+      expect(poi).toMatchObject({ demo: true, title: expect.stringContaining('演示') });
+    expect(
+      (await s.app.inject({ method: 'GET', url: '/dev/places/reverse?lat=abc&lng=113' })).statusCode,
+    ).toBe(400);
+    const far = (await s.app.inject({ method: 'GET', url: '/dev/places/reverse?lat=48.85&lng=2.35' })).json();
+    expect(far).toMatchObject({ address: null, pois: [] });
+  });
+
+  it('suggests real regions and demo places for a keyword', async () => {
+    s = await startServer();
+    const body = (
+      await s.app.inject({ method: 'GET', url: `/dev/places/suggest?keyword=${encodeURIComponent('番禺')}` })
+    ).json();
+    expect(body.data[0]).toMatchObject({ title: '番禺区', province: '广东省', city: '广州市' });
+    expect(body.data.some((p: { demo?: boolean }) => p.demo)).toBe(true);
+  });
+
+  it('keeps the demo points near the point asked for', () => {
+    for (const p of demoPois(30, 120, { city: '杭州市', district: '西湖区' })) {
+      expect(Math.abs(p.lat - 30)).toBeLessThan(0.02);
+      expect(Math.abs(p.lng - 120)).toBeLessThan(0.02);
+    }
+  });
+
+  it.each([
+    { url: '/article/detail-1.html', title: '用户协议' },
+    { url: '/article/detail-2.html', title: '隐私政策' },
+  ])('serves $url for a phone', async ({ url, title }) => {
+    s = await startServer({ dev: false });
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.body).toContain('name="viewport"');
+    expect(res.body).toContain(title);
+  });
+
+  it('answers an unknown article with 404', async () => {
+    s = await startServer();
+    expect((await s.app.inject({ method: 'GET', url: '/article/detail-9.html' })).statusCode).toBe(404);
+  });
+});
+
+describe('the demo data', () => {
+  it('fills an empty database once: users, offers over many provinces, stations, and two demo accounts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumaro-seed-'));
+    const dbFile = join(dir, 'demo.sqlite');
+    try {
+      const app = await buildApp({
+        dbFile,
+        dev: true,
+        env: {},
+        seedIfEmpty: true,
+        rules: { scryptCost: 1024 },
+      });
+      const db = app.lumaro.db;
+      const n = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+      expect(n('SELECT COUNT(*) AS n FROM users')).toBeGreaterThanOrEqual(30);
+      expect(n('SELECT COUNT(*) AS n FROM resources')).toBeGreaterThanOrEqual(200);
+      expect(n('SELECT COUNT(DISTINCT send_province) AS n FROM resources')).toBeGreaterThanOrEqual(15);
+      expect(n('SELECT COUNT(DISTINCT type) AS n FROM resources')).toBe(2);
+      expect(n('SELECT COUNT(*) AS n FROM profiles')).toBeGreaterThanOrEqual(10);
+      expect(
+        n("SELECT COUNT(*) AS n FROM profiles WHERE city = '广州市' AND district = '番禺区'"),
+      ).toBeGreaterThan(0);
+      expect(n('SELECT COUNT(*) AS n FROM categories WHERE parent_id = 0')).toBeGreaterThan(3);
+      const before = n('SELECT COUNT(*) AS n FROM resources');
+      await app.close();
+
+      const again = await buildApp({ dbFile, dev: true, env: {}, seedIfEmpty: true });
+      expect((again.lumaro.db.prepare('SELECT COUNT(*) AS n FROM resources').get() as { n: number }).n).toBe(
+        before,
+      );
+      for (const account of DEMO_ACCOUNTS) {
+        const res = await again.inject({
+          method: 'POST',
+          url: '/api/login/index',
+          headers: { authorization: CREDENTIAL, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `phone=${account.phone}&password=lumaro123&clientid=`,
+        });
+        const token = res.json().data.access_token;
+        const info = await again.inject({
+          method: 'POST',
+          url: '/api/user/accountinfo',
+          headers: {
+            authorization: CREDENTIAL,
+            accesstoken: token,
+            'content-type': 'application/x-www-form-urlencoded',
+          },
+          payload: '',
+        });
+        expect(info.json().data.is_vip).toBe(account.member ? 1 : 0);
+      }
+      const pictures = (
+        await again.inject({
+          method: 'POST',
+          url: '/api/public_api/getResourceList',
+          payload: { page: 1, limit: 50 },
+        })
+      ).json();
+      const cover = pictures.data.find((r: { image_list: string }) => r.image_list.includes('/demo-'));
+      const served = await again.inject({ method: 'GET', url: new URL(cover.image_list).pathname });
+      expect(served.headers['content-type']).toBe('image/png');
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
