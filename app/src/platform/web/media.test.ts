@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createWebMedia, createWebPlayer, createWebRecorder } from './media';
+import { createWebMedia, createWebPlayer, createWebRecorder, previewImages } from './media';
 import { encodeMp3, toPcm16 } from './mp3';
 
 /** A MediaRecorder the test drives: it hands over its data when stopped. */
@@ -158,6 +158,42 @@ describe('player', () => {
     off();
     audio.dispatchEvent(new Event('error'));
     expect(ended).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('picture viewer', () => {
+  it.each([
+    {
+      name: 'opens at the tapped picture',
+      urls: ['http://x/a.png', 'http://x/b.png', 'http://x/c.png'],
+      current: 1,
+      shown: ['http://x/a.png', 'http://x/b.png', 'http://x/c.png'],
+      start: 1,
+    },
+    {
+      name: 'leaves out addresses that are not pictures to load',
+      urls: ['javascript:alert(1)', 'http://x/b.png', 'blob:http://x/1'],
+      current: 2,
+      shown: ['http://x/b.png', 'blob:http://x/1'],
+      start: 1,
+    },
+    {
+      name: 'starts at the first when the index is off',
+      urls: ['/static/a.png'],
+      current: 5,
+      shown: ['/static/a.png'],
+      start: 0,
+    },
+  ])('$name', ({ urls, current, shown, start }) => {
+    const show = vi.fn(async () => {});
+    previewImages(urls, current, show);
+    expect(show).toHaveBeenCalledWith(shown, start);
+  });
+
+  it('opens nothing for an empty list', () => {
+    const show = vi.fn(async () => {});
+    previewImages([], 0, show);
+    expect(show).not.toHaveBeenCalled();
   });
 });
 

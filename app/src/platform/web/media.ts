@@ -1,7 +1,7 @@
 /**
  * The media port in a browser: the microphone through MediaRecorder (re-encoded as MP3, as the
- * server stores voice clips) and playback through an audio element. Picking pictures and
- * videos, the picture viewer and video compression are not available here yet: they answer
+ * server stores voice clips), playback through an audio element, and Vant's picture viewer.
+ * Picking pictures and videos and video compression are not available here yet: they answer
  * 'unsupported'.
  */
 import type { AudioPlayer, AudioRecording, MediaPort } from '../index';
@@ -14,6 +14,29 @@ export interface WebMediaOptions {
   toMp3?: (recorded: Blob) => Promise<{ file: Blob; duration: number }>;
   createAudio?: () => HTMLAudioElement;
   now?: () => number;
+  /** @default Vant's picture viewer, loaded on first use */
+  showPreview?: (images: string[], start: number) => Promise<void>;
+}
+
+async function vantPreview(images: string[], start: number): Promise<void> {
+  const [preview] = await Promise.all([
+    import('vant/es/image-preview'),
+    import('vant/es/popup/style').then(() => import('vant/es/image-preview/style')),
+  ]);
+  preview.showImagePreview({ images, startPosition: start, closeable: true });
+}
+
+/** Opens the picture viewer on the web addresses among `urls`, at the one tapped. */
+export function previewImages(
+  urls: readonly string[],
+  current: number,
+  show: (images: string[], start: number) => Promise<void> = vantPreview,
+): void {
+  const shown = urls.filter((u) => /^(https?:|blob:)/i.test(u) || u.startsWith('/'));
+  if (shown.length === 0) return;
+  const tapped = urls[current];
+  const start = Math.max(0, shown.indexOf(tapped));
+  show(shown, start).catch((err: unknown) => log.debug('picture viewer failed to open', err));
 }
 
 /** Creates the recorder of voice clips: one recording at a time. */
@@ -171,9 +194,7 @@ export function createWebMedia(options: WebMediaOptions = {}): MediaPort {
         img.src = src;
       });
     },
-    previewImage(urls, current) {
-      log.debug('picture viewer not available yet', urls[current]);
-    },
+    previewImage: (urls, current) => previewImages(urls, current, options.showPreview),
     chooseVideo: async () => ({ ok: false, reason: 'unsupported' }),
     recorder: createWebRecorder(options),
     player: createWebPlayer(options),
