@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { avatarPicture, coverPicture, goodsPicture, iconPicture, truckPicture } from '../assets/pictures';
 import { hashPassword } from '../services/passwords';
 import { districtsOf } from '../services/regions';
@@ -10,6 +9,7 @@ import { uploadPath } from '../services/uploads';
 import type { ServerRules } from '../settings';
 import { dayOf, formatDate } from '../util/time';
 import type { Db } from './database';
+import { seedChats } from './seed-chat';
 
 /** The two demo accounts (their password is the rule `demoPassword`). */
 export const DEMO_ACCOUNTS = [
@@ -183,7 +183,7 @@ export interface SeedOptions {
   now: number;
 }
 
-/** Fills an empty database with the demo data: users, stations, offers, views and follows, conversations. */
+/** Fills an empty database with the demo data: users, stations, offers, views and follows, and conversations (seed-chat). */
 export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   const { uploadDir, now } = options;
   const rnd = generator(20251223);
@@ -419,15 +419,5 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     }
   })();
 
-  await seedConversations(db, now);
-}
-
-/** The conversations come from the chat module's own seed, when it is there. */
-async function seedConversations(db: Db, now: number): Promise<void> {
-  const file = new URL('./seed-chat.ts', import.meta.url);
-  if (!existsSync(file)) return;
-  const mod = (await import(pathToFileURL(file.pathname).href)) as {
-    seedChats?: (db: Db, now: number) => unknown;
-  };
-  await mod.seedChats?.(db, now);
+  seedChats(db, now);
 }
