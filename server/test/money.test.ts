@@ -62,7 +62,7 @@ describe('auth_api/alipay_pay', () => {
     ['a membership at no plan price', { type: 'vip', pay_price: '199' }],
     ['a recharge from the balance', { pay_type: 'currency', pay_price: '1' }],
   ])('refuses %s', async (_name, fields) => {
-    const o = await order(alice, { pay_price: '1', ...fields });
+    const o = await order(alice, fields);
     expect(o.code).not.toBe(200);
     expect(o.msg).toBeTruthy();
   });

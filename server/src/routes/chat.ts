@@ -1,13 +1,12 @@
+import { Links } from '../http/links';
 import type { RouteContext, RouteModule } from '../http/router';
 import { CODES, refuse } from '../http/refusal';
 import { ChatService, type PictureAddress } from '../services/chat';
 
-/** A stored picture reference (a full address or a path of this site) as a full address. */
+/** Avatars as full addresses, with the site's default picture for users who have none. */
 export function pictureAddress(ctx: RouteContext): PictureAddress {
-  return (stored) => {
-    if (!stored || /^https?:\/\//i.test(stored)) return stored;
-    return ctx.origin() + (stored.startsWith('/') ? stored : `/${stored}`);
-  };
+  const links = new Links(ctx.origin());
+  return (stored) => links.avatar(stored);
 }
 
 export const chatRoutes: RouteModule = (api) => {
