@@ -16,16 +16,32 @@ declare module 'vitest' {
 /** One local server with a fresh database and one Chromium for the whole browser run. */
 export default async function setup(project: TestProject) {
   // LUMARO_CLIENT_DIR lets several builds be tested side by side; the default is the normal build.
-  const clientDir = process.env.LUMARO_CLIENT_DIR ? resolve(process.env.LUMARO_CLIENT_DIR) : resolve(__dirname, '../dist');
+  const clientDir = process.env.LUMARO_CLIENT_DIR
+    ? resolve(process.env.LUMARO_CLIENT_DIR)
+    : resolve(__dirname, '../dist');
   if (!existsSync(join(clientDir, 'index.html'))) {
     throw new Error('The client is not built: run `npm run build` first (npm run test:e2e does).');
   }
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-e2e-'));
-  const app = await buildApp({ dbFile: join(dir, 'lumaro.sqlite'), clientDir, dev: true, uploadDir: join(dir, 'uploads') });
+  // the demo data gives the journeys the categories and freight stations nobody can create through the API
+  const app = await buildApp({
+    dbFile: join(dir, 'lumaro.sqlite'),
+    clientDir,
+    dev: true,
+    uploadDir: join(dir, 'uploads'),
+    seedIfEmpty: true,
+  });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   const browser: BrowserServer = await chromium.launchServer({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   project.provide('baseURL', address);
   project.provide('wsEndpoint', browser.wsEndpoint());
