@@ -406,12 +406,14 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       const o = rnd.pick(offers);
       const viewer = i < 40 ? users[i % 2] : rnd.pick(users);
       if (viewer === o.owner) continue;
-      const t = Math.min(now, o.t + rnd.int(1, 72) * 3600_000);
+      // before today, so every account starts the day with its whole allowance
+      const t = Math.min(now - DAY, o.t + rnd.int(1, 72) * 3600_000);
       insertView.run(viewer, o.id, o.owner, dayOf(t), t);
     }
     for (const o of offers.filter((x) => x.owner === users[0] || x.owner === users[1]).slice(0, 8)) {
       const viewer = rnd.pick(users.slice(2));
-      insertView.run(viewer, o.id, o.owner, dayOf(now - DAY), now - rnd.int(2, 20) * 3600_000);
+      const t = now - DAY - rnd.int(1, 20) * 3600_000;
+      insertView.run(viewer, o.id, o.owner, dayOf(t), t);
     }
     for (let i = 0; i < 24; i++) {
       const o = rnd.pick(offers);
