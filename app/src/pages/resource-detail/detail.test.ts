@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 // DOMPurify needs a DOM that parses as browsers do; happy-dom does not, so this file runs on jsdom.
 import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import DetailView from './detail.vue';
 import { createTestContext, flush, openPage, type TestContext } from '../../../test/fake-platform';
 import { areaOf, ResourceDetailPage } from './detail.model';
 import { sanitizeRemark } from './remark';
@@ -311,5 +313,31 @@ describe('the publisher', () => {
       kind: 'navigateTo',
       url: '/pages/resource-detail/detail?id=40',
     });
+  });
+});
+
+describe('the screen', () => {
+  it.each([
+    { video: '', players: 0 },
+    { video: 'http://media.test/v.mp4', players: 1 },
+  ])('a video "$video" shows $players player(s), with its cover', async ({ video, players }) => {
+    const ctx = signedIn();
+    ctx.platform.server.reply('user/getDetail', {
+      code: 0,
+      data: detail({ video, poster: video ? 'http://media.test/p.jpg' : '' }),
+    });
+    const page = await openPage(ResourceDetailPage, ctx, { id: '31' });
+    await flush();
+    const view = mount(DetailView, { props: { model: page } });
+    const found = view.findAll('video');
+    expect(found).toHaveLength(players);
+    if (players) {
+      expect(found[0].attributes('src')).toBe(video);
+      expect(found[0].attributes('poster')).toBe('http://media.test/p.jpg');
+      expect(found[0].attributes()).toHaveProperty('controls');
+    }
+    expect(view.find('.rd-read').text()).toBe('12人已阅览');
+    expect(view.findAll('.rd-area').map((a) => a.text())).toEqual(['番禺区', '历下区']);
+    view.unmount();
   });
 });
