@@ -121,3 +121,26 @@ describe('the push channel', () => {
     await ended;
   });
 });
+
+describe('events waiting for a stream', () => {
+  it('wait for a while after registering or disconnecting, then are no longer kept', async () => {
+    const { PushHub, QUEUE_WINDOW_MS } = await import('../src/services/push');
+    let t = 1_000_000;
+    const hub = new PushHub(kit.app.lumaro.db, () => t);
+    const bob = kit.user('Bob');
+    const stale = hub.register(t);
+    const fresh = hub.register(t);
+    hub.bind(stale, bob.id);
+    hub.bind(fresh, bob.id);
+    const got: unknown[] = [];
+    t += QUEUE_WINDOW_MS / 2;
+    hub.listen(fresh, (e) => got.push(e)).close();
+    t += QUEUE_WINDOW_MS / 2 + 1;
+    hub.deliver(bob.id, { uid: 1, content: 'waits for the fresh id only' });
+    expect(hub.listen(stale, () => {}).waiting).toEqual([]);
+    const live = hub.listen(fresh, (e) => got.push(e));
+    expect(live.waiting).toEqual([{ uid: 1, content: 'waits for the fresh id only' }]);
+    hub.deliver(bob.id, { uid: 1, content: 'live' });
+    expect(got).toEqual([{ uid: 1, content: 'live' }]);
+  });
+});

@@ -9,21 +9,29 @@ export interface PushEvent {
 type Listener = (event: PushEvent) => void;
 
 const MAX_QUEUED = 50;
+/** How long events wait for a client id whose stream is not open (a reconnect, a page reload). */
+export const QUEUE_WINDOW_MS = 10 * 60_000;
 
 /**
  * The push channel: client ids registered by devices, bound to a user at sign-in; a chat
  * message stored for a user goes to every open stream of that user's client ids. Events for
- * a client id without an open stream wait (a few) until it connects.
+ * a client id without an open stream wait (a few) until it connects, but only for a while:
+ * devices register a new id at every start, and the old ids must not collect events forever.
  */
 export class PushHub {
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly queued = new Map<string, PushEvent[]>();
+  /** client ids without an open stream: when they were last registered or connected */
+  private readonly lastSeen = new Map<string, number>();
   private readonly insert;
   private readonly exists;
   private readonly bindStmt;
   private readonly ofUser;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly clock: () => number = Date.now,
+  ) {
     this.insert = db.prepare('INSERT INTO push_clients (clientid, user_id, created_at) VALUES (?, NULL, ?)');
     this.exists = db.prepare('SELECT 1 FROM push_clients WHERE clientid = ?');
     this.bindStmt = db.prepare('UPDATE push_clients SET user_id = ? WHERE clientid = ?');
@@ -33,6 +41,7 @@ export class PushHub {
   register(now: number): string {
     const id = randomBytes(16).toString('hex');
     this.insert.run(id, now);
+    this.lastSeen.set(id, this.clock());
     return id;
   }
 
@@ -51,6 +60,12 @@ export class PushHub {
       if (open?.size) {
         for (const l of open) l(event);
       } else {
+        const seen = this.lastSeen.get(clientid);
+        if (seen === undefined || this.clock() - seen > QUEUE_WINDOW_MS) {
+          this.queued.delete(clientid);
+          this.lastSeen.delete(clientid);
+          continue;
+        }
         const q = this.queued.get(clientid) ?? [];
         q.push(event);
         if (q.length > MAX_QUEUED) q.shift();
@@ -64,13 +79,17 @@ export class PushHub {
     const set = this.listeners.get(clientid) ?? new Set();
     set.add(listener);
     this.listeners.set(clientid, set);
+    this.lastSeen.delete(clientid);
     const waiting = this.queued.get(clientid) ?? [];
     this.queued.delete(clientid);
     return {
       waiting,
       close: () => {
         set.delete(listener);
-        if (!set.size) this.listeners.delete(clientid);
+        if (!set.size && this.listeners.get(clientid) === set) {
+          this.listeners.delete(clientid);
+          this.lastSeen.set(clientid, this.clock());
+        }
       },
     };
   }
