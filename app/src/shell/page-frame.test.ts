@@ -24,7 +24,7 @@ class Counting extends PageModel {
 }
 
 const View = defineComponent({
-  props: { model: Object },
+  props: { model: { type: Object, default: null } },
   setup: () => () => h('div', { class: 'content' }, 'x'),
 });
 const views: ViewLoaders = {
