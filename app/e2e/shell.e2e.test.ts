@@ -65,6 +65,28 @@ describe('the shell', () => {
     await close();
   });
 
+  it('reloads a list when its page is pulled down at the top', async () => {
+    const { page, context, close } = await openApp('/pages/resource/car');
+    await titleIs(page, '运 载');
+    await page.waitForLoadState('networkidle');
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }] });
+    const reload = page.waitForRequest((r) => r.url().includes('public_api/getResourceList'), {
+      timeout: 5000,
+    });
+    await touch('touchStart', 200);
+    for (let y = 215; y <= 380; y += 15) await touch('touchMove', y);
+    expect(
+      await page.locator('.frame:visible .frame__pull').evaluate((e) => e.getBoundingClientRect().height),
+    ).toBeGreaterThan(50);
+    await touch('touchEnd', 380);
+    await reload;
+    // the mark goes once the reply is in
+    await page.waitForFunction(() => document.querySelector('.frame__pull--spin') === null);
+    await close();
+  });
+
   it('changes nothing for a typed address outside the route table', async () => {
     const { page, close } = await openApp('/pages/category/index');
     await titleIs(page, '分 类');
