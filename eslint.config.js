@@ -35,7 +35,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/platform/web/*', '**/platform/web'], message: 'Use the ports of the page context.' },
+            {
+              group: ['**/platform/web/*', '**/platform/web'],
+              message: 'Use the ports of the page context.',
+            },
             { group: ['vant', 'vant/*'], message: 'Use the ui port.' },
             { group: ['*.vue'], message: 'Models do not import views.' },
           ],

@@ -29,11 +29,20 @@ export function findChromium(): string {
   const found = onPath();
   if (found) return found;
   if (process.getuid?.() === 0) {
-    execFileSync('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-wqy-microhei'], {
-      stdio: 'inherit',
-    });
+    execFileSync(
+      'sh',
+      [
+        '-c',
+        'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-wqy-microhei',
+      ],
+      {
+        stdio: 'inherit',
+      },
+    );
     const installed = onPath();
     if (installed) return installed;
   }
-  throw new Error('Chromium was not found. Install it (on Debian: apt-get install chromium fonts-wqy-microhei) or set CHROMIUM_PATH.');
+  throw new Error(
+    'Chromium was not found. Install it (on Debian: apt-get install chromium fonts-wqy-microhei) or set CHROMIUM_PATH.',
+  );
 }

@@ -67,7 +67,13 @@ export async function openApp(route = '', options: OpenOptions = {}): Promise<Ap
 }
 
 /** Calls the API directly (with the client credential and, when given, a session token). */
-export async function api(path: EndpointPath, fields: Record<string, string | number> = {}, token = ''): Promise<any> {
+export async function api(
+  path: EndpointPath,
+  fields: Record<string, string | number> = {},
+  token = '',
+  // the reply is whatever JSON the endpoint answers; journeys read into it freely
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): Promise<any> {
   const res = await fetch(`${baseURL}/api/${path}`, {
     method: 'POST',
     headers: {

@@ -42,7 +42,11 @@ type Scripted =
   | { kind: 'fail'; error: 'timeout' | 'network' }
   | { kind: 'hold'; promise: Promise<HttpResult> };
 
-function decodeFields(req: { url: string; body?: string; headers: Record<string, string> }): Record<string, unknown> {
+function decodeFields(req: {
+  url: string;
+  body?: string;
+  headers: Record<string, string>;
+}): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   const query = req.url.split('?')[1];
   const put = (params: URLSearchParams) => {
@@ -121,7 +125,9 @@ export class FakeServer {
   }
 
   handle(req: HttpRequest | UploadRequest, method: string, body?: string, file?: Blob): Promise<HttpResult> {
-    const path = req.url.startsWith(this.apiBase) ? req.url.slice(this.apiBase.length).split('?')[0] : req.url;
+    const path = req.url.startsWith(this.apiBase)
+      ? req.url.slice(this.apiBase.length).split('?')[0]
+      : req.url;
     this.requests.push({
       method,
       url: req.url,
@@ -210,7 +216,9 @@ export class FakeUi {
     return this.toasts.at(-1);
   }
   get modals(): ModalOptions[] {
-    return this.events.filter((e): e is Extract<UiEvent, { kind: 'modal' }> => e.kind === 'modal').map((e) => e.options);
+    return this.events
+      .filter((e): e is Extract<UiEvent, { kind: 'modal' }> => e.kind === 'modal')
+      .map((e) => e.options);
   }
 }
 
@@ -398,4 +406,9 @@ export async function flush(): Promise<void> {
 }
 
 /** A reply envelope. */
-export const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ code: 0, msg: 'ok', data, ...extra });
+export const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({
+  code: 0,
+  msg: 'ok',
+  data,
+  ...extra,
+});

@@ -9,7 +9,9 @@ beforeEach(() => {
   problems = [];
   process.on('unhandledRejection', onRejection);
   vi.spyOn(console, 'warn').mockImplementation((...args) => problems.push(`console.warn: ${args.join(' ')}`));
-  vi.spyOn(console, 'error').mockImplementation((...args) => problems.push(`console.error: ${args.join(' ')}`));
+  vi.spyOn(console, 'error').mockImplementation((...args) =>
+    problems.push(`console.error: ${args.join(' ')}`),
+  );
 });
 
 afterEach(async () => {

@@ -9,7 +9,8 @@ class Goods extends ResourceListPage {
   }
 }
 
-const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, uid: 9, type: 2 }));
+const rows = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, uid: 9, type: 2 }));
 
 describe('the last-page rule', () => {
   it.each([
@@ -52,9 +53,21 @@ describe('paged loading', () => {
   });
 
   it.each([
-    { name: 'a refusal', script: (s: ReturnType<typeof createTestContext>['platform']['server']) => s.reply('public_api/getResourceList', { code: 200, data: rows(3), count: 3 }) },
-    { name: 'a body that is not JSON', script: (s: ReturnType<typeof createTestContext>['platform']['server']) => s.replyRaw('public_api/getResourceList', '<html>oops') },
-    { name: 'a transport failure', script: (s: ReturnType<typeof createTestContext>['platform']['server']) => s.fail('public_api/getResourceList', 'timeout') },
+    {
+      name: 'a refusal',
+      script: (s: ReturnType<typeof createTestContext>['platform']['server']) =>
+        s.reply('public_api/getResourceList', { code: 200, data: rows(3), count: 3 }),
+    },
+    {
+      name: 'a body that is not JSON',
+      script: (s: ReturnType<typeof createTestContext>['platform']['server']) =>
+        s.replyRaw('public_api/getResourceList', '<html>oops'),
+    },
+    {
+      name: 'a transport failure',
+      script: (s: ReturnType<typeof createTestContext>['platform']['server']) =>
+        s.fail('public_api/getResourceList', 'timeout'),
+    },
   ])('$name adds no rows and leaves no indicator up', async ({ script }) => {
     vi.useFakeTimers();
     const ctx = createTestContext();
@@ -79,7 +92,10 @@ describe('paged loading', () => {
 
   it('missing card fields become empty values', async () => {
     const ctx = createTestContext();
-    ctx.platform.server.reply('public_api/getResourceList', ok([{ id: '7', car_type: 'a,b', price: null }], { count: 1 }));
+    ctx.platform.server.reply(
+      'public_api/getResourceList',
+      ok([{ id: '7', car_type: 'a,b', price: null }], { count: 1 }),
+    );
     const page = await openPage(Goods, ctx);
     await flush();
     expect(page.resourceList[0]).toMatchObject({ id: 7, car_type: ['a', 'b'], price: '', company_title: '' });

@@ -59,7 +59,12 @@ export function loadZonesTree(): Promise<ZoneNode[]> {
 }
 
 /** The district code of province, city and district names, or null when there is no match. */
-export function findDistrictCode(tree: readonly ZoneNode[], province: string, city: string, district: string): string | null {
+export function findDistrictCode(
+  tree: readonly ZoneNode[],
+  province: string,
+  city: string,
+  district: string,
+): string | null {
   const p = tree.find((n) => n.name === province);
   const c = p?.children.find((n) => n.name === city);
   const d = c?.children.find((n) => n.name === district);

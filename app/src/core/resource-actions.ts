@@ -37,7 +37,11 @@ export async function contactPublisher(
   } else {
     ctx.session.refresh();
   }
-  const reply = await ctx.api.call('user/wechart', { uid }, options.loading === false ? {} : { loading: '加载中' });
+  const reply = await ctx.api.call(
+    'user/wechart',
+    { uid },
+    options.loading === false ? {} : { loading: '加载中' },
+  );
   if (!reply.ok) return;
   if (reply.code === 200) {
     await ctx.platform.nav.navigateTo(`${ROUTES.chat}?uid=${String(reply.data ?? '')}`);
