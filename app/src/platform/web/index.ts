@@ -21,6 +21,8 @@ export interface WebPlatformOptions {
   placeService?: string;
   /** the push channel's base address; @default `website` + "/dev/push" */
   pushService?: string;
+  /** the sandbox checkout's base address; @default `website` + "/dev/pay" */
+  payService?: string;
   /** Closes the push stream while the page is hidden (it reopens when shown). @default false */
   closePushWhenHidden?: boolean;
 }
@@ -47,6 +49,6 @@ export function createWebPlatform(nav: NavPort, options: WebPlatformOptions): Pl
     system: createWebSystem({ storage }),
     media: createWebMedia(),
     share: createWebShare({ ui }),
-    payment: createWebPayment(),
+    payment: createWebPayment({ http, base: options.payService ?? website + '/dev/pay' }),
   };
 }
