@@ -175,7 +175,6 @@ describe('the sandbox checkout', () => {
 
   it.each([
     { name: 'the cancel button', target: '.lumaro-pay-cancel' },
-    { name: 'the close icon', target: '.van-popup__close-icon' },
     { name: 'the overlay', target: '.van-overlay' },
   ])('cancels the order with $name', async ({ target }) => {
     const { payment, posts } = payService({ body: { code: 0 } });

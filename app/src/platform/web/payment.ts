@@ -244,7 +244,6 @@ export function createWebPayment(options: WebPaymentOptions): PaymentPort {
               show: shown.value,
               position: 'bottom',
               round: true,
-              closeable: phase.value !== 'paying',
               closeOnClickOverlay: phase.value !== 'paying',
               closeOnPopstate: true,
               safeAreaInsetBottom: true,
