@@ -1,5 +1,6 @@
 import type { PageContext } from './page';
 import { ROUTES } from './keys';
+import { log } from './log';
 
 /** The six reasons of the report menu, in order. */
 export const REPORT_REASONS = ['色情低俗', '政治敏感', '广告', '令人恶心', '违纪违法', '其它'] as const;
@@ -24,6 +25,21 @@ export async function openThroughGate(
 }
 
 /**
+ * The user to talk to, as "user/wechart" names it in `data`: a plain identifier, or null
+ * when the reply names nobody (it then counts as failed).
+ */
+export function chatPartnerOf(data: unknown): string | null {
+  const id =
+    typeof data === 'number' && Number.isFinite(data)
+      ? String(data)
+      : typeof data === 'string'
+        ? data.trim()
+        : '';
+  // the id goes into the chat route's query unescaped
+  return /^[\w-]+$/.test(id) ? id : null;
+}
+
+/**
  * Contacting a publisher through "user/wechart": 200 opens the chat with the user the
  * server names; another code shows its `msg`.
  */
@@ -44,7 +60,12 @@ export async function contactPublisher(
   );
   if (!reply.ok) return;
   if (reply.code === 200) {
-    await ctx.platform.nav.navigateTo(`${ROUTES.chat}?uid=${String(reply.data ?? '')}`);
+    const partner = chatPartnerOf(reply.data);
+    if (partner === null) {
+      log.debug('contact reply names no user', reply.data);
+      return;
+    }
+    await ctx.platform.nav.navigateTo(`${ROUTES.chat}?uid=${partner}`);
   } else {
     ctx.platform.ui.toast({ title: reply.msg, icon: 'none' });
   }

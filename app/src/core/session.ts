@@ -2,7 +2,8 @@ import type { AccountInfo } from '@lumaro/contract';
 import type { Platform } from '../platform';
 import type { AppConfig } from './config';
 import { ROUTES, STORAGE_KEYS } from './keys';
-import { rec } from './read';
+import { log } from './log';
+import { isRecord } from './read';
 import type { Api } from './request';
 
 export const SIGN_IN_PROMPT_DELAY = 2000;
@@ -80,7 +81,12 @@ export class Session {
       this.platform.ui.toast({ title: reply.msg, icon: 'none' });
       return null;
     }
-    return rec(reply.data) as unknown as AccountInfo;
+    if (!isRecord(reply.data)) {
+      // a success without the record: failed, the page keeps what it had
+      log.debug('account reply without a record', reply.data);
+      return null;
+    }
+    return reply.data as unknown as AccountInfo;
   }
 
   /** Log-out: clears the whole device storage and the in-memory copies. */

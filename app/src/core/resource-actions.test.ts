@@ -1,0 +1,120 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createTestContext, flush } from '../../test/fake-platform';
+import { ROUTES, STORAGE_KEYS } from './keys';
+import { blockItem, chatPartnerOf, contactPublisher, openThroughGate, reportItem } from './resource-actions';
+
+const GATE = 'user/checkBrowseLog';
+const CONTACT = 'user/wechart';
+
+describe('the detail gate', () => {
+  it.each([
+    { code: 200, opens: `${ROUTES.detail}?id=12` },
+    { code: '200', opens: `${ROUTES.detail}?id=12` },
+    { code: 0, opens: ROUTES.membership },
+    { code: 403, opens: ROUTES.membership },
+  ])('code $code opens $opens, with no indicator and no message', async ({ code, opens }) => {
+    const ctx = createTestContext({ system: { platform: 'iOS' } });
+    ctx.platform.server.reply(GATE, { code, msg: 'x' });
+    await openThroughGate(ctx, 12, { platform: true });
+    expect(ctx.platform.nav.calls).toEqual([{ kind: 'navigateTo', url: opens }]);
+    expect(ctx.platform.ui.events).toEqual([]);
+  });
+
+  it.each([
+    { platform: true, fields: { target_id: '3', platform: 'iOS', type: 'resource' } },
+    { platform: false, fields: { target_id: '3', type: 'resource' } },
+  ])('asks with the stored token and platform $platform', async ({ platform, fields }) => {
+    const ctx = createTestContext({ system: { platform: 'iOS' } });
+    ctx.platform.storage.set(STORAGE_KEYS.accountToken, 'tok');
+    ctx.platform.server.reply(GATE, { code: 200 });
+    await openThroughGate(ctx, 3, { platform });
+    const sent = ctx.platform.server.last(GATE)!;
+    expect(sent.fields).toEqual(fields);
+    expect(sent.headers.accesstoken).toBe('tok');
+    expect(ctx.config.accountToken).toBe('tok');
+  });
+
+  it('is asked without a token too, and a failure opens nothing', async () => {
+    const ctx = createTestContext();
+    ctx.platform.server.fail(GATE);
+    await openThroughGate(ctx, 3, { platform: true });
+    expect(ctx.platform.server.last(GATE)!.headers.accesstoken).toBe('');
+    expect(ctx.platform.nav.calls).toEqual([]);
+  });
+});
+
+describe('contacting a publisher', () => {
+  it('prompts a signed-out user and sends nothing', async () => {
+    vi.useFakeTimers();
+    const ctx = createTestContext();
+    await contactPublisher(ctx, 7, { prompt: true });
+    expect(ctx.platform.server.requests).toEqual([]);
+    expect(ctx.platform.ui.toasts).toMatchObject([{ title: '请先登录', icon: 'none' }]);
+    vi.advanceTimersByTime(2000);
+    expect(ctx.platform.nav.calls).toEqual([{ kind: 'reLaunch', url: ROUTES.login }]);
+  });
+
+  it.each([
+    { name: 'a partner id', body: { code: 200, msg: '', data: 77 }, opens: '77', toast: null },
+    { name: 'a partner id as text', body: { code: '200', msg: '', data: '78' }, opens: '78', toast: null },
+    { name: 'a refusal', body: { code: 0, msg: '对方不接受消息' }, opens: null, toast: '对方不接受消息' },
+    { name: 'a success naming nobody', body: { code: 200, msg: '' }, opens: null, toast: null },
+    { name: 'a success naming a record', body: { code: 200, data: { uid: 1 } }, opens: null, toast: null },
+    { name: 'a success naming a route', body: { code: 200, data: '1&x=/y' }, opens: null, toast: null },
+  ])('$name: chat $opens, toast $toast, no indicator left', async ({ body, opens, toast }) => {
+    const ctx = createTestContext();
+    ctx.platform.storage.set(STORAGE_KEYS.accountToken, 'tok');
+    ctx.platform.server.reply(CONTACT, body);
+    await contactPublisher(ctx, 7, { prompt: true });
+    await flush();
+    const sent = ctx.platform.server.last(CONTACT)!;
+    expect(sent.fields).toEqual({ uid: '7' });
+    expect(sent.headers.accesstoken).toBe('tok');
+    expect(ctx.platform.ui.events[0]).toEqual({ kind: 'loading', title: '加载中', mask: false });
+    expect(ctx.platform.ui.loading).toBeNull();
+    expect(ctx.platform.nav.calls).toEqual(
+      opens ? [{ kind: 'navigateTo', url: `${ROUTES.chat}?uid=${opens}` }] : [],
+    );
+    expect(ctx.platform.ui.toasts).toMatchObject(toast ? [{ title: toast, icon: 'none' }] : []);
+  });
+
+  it.each([
+    { data: 5, id: '5' },
+    { data: ' 12 ', id: '12' },
+    { data: '', id: null },
+    { data: null, id: null },
+    { data: Number.NaN, id: null },
+    { data: '3?uid=4', id: null },
+  ])('names the partner $data as $id', ({ data, id }) => {
+    expect(chatPartnerOf(data)).toBe(id);
+  });
+});
+
+describe('the report menu and blocking', () => {
+  it('offers six reasons and thanks the user for any, sending nothing', async () => {
+    const ctx = createTestContext();
+    ctx.platform.ui.pickerAnswers = [5, null];
+    await reportItem(ctx);
+    await reportItem(ctx);
+    expect(ctx.platform.ui.events.filter((e) => e.kind === 'picker')).toEqual([
+      { kind: 'picker', columns: ['色情低俗', '政治敏感', '广告', '令人恶心', '违纪违法', '其它'] },
+      { kind: 'picker', columns: ['色情低俗', '政治敏感', '广告', '令人恶心', '违纪违法', '其它'] },
+    ]);
+    expect(ctx.platform.ui.toasts).toMatchObject([{ title: '已举报，我们将尽快核实', icon: 'success' }]);
+    expect(ctx.platform.server.requests).toEqual([]);
+  });
+
+  it.each([
+    { answer: true, left: ['a', 'c'], toasts: [{ title: '您已屏蔽该信息', icon: 'success' }] },
+    { answer: false, left: ['a', 'b', 'c'], toasts: [] },
+  ])('removes the card only when the dialog is confirmed ($answer)', async ({ answer, left, toasts }) => {
+    const ctx = createTestContext();
+    ctx.platform.ui.modalAnswers = [answer];
+    const rows = ['a', 'b', 'c'];
+    await blockItem(ctx, rows, 1);
+    expect(ctx.platform.ui.modals).toEqual([{ title: '确定要屏蔽吗?', content: ' ', showCancel: true }]);
+    expect(rows).toEqual(left);
+    expect(ctx.platform.ui.toasts).toMatchObject(toasts);
+    expect(ctx.platform.server.requests).toEqual([]);
+  });
+});
