@@ -110,6 +110,7 @@ export interface PushPort {
   notify(notice: { content: string; payload: string }): void;
 }
 
+/** The phone's operating system; 'Web' where the client runs on neither (a desktop browser). */
 export type OsName = 'Android' | 'iOS' | 'Web';
 
 export interface SystemInfo {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createWebSystem, DEVICE_ID_KEY, dialable, isAppLink, isWebAddress } from './system';
+import { createWebSystem, DEVICE_ID_KEY, dialable, isAppLink, isWebAddress, osOf } from './system';
 import { createWebShare, LINK_COPIED } from './share';
 import { createWebStorage } from './storage';
 import type { ShareOptions, UiPort } from '../index';
@@ -73,6 +73,48 @@ describe('system', () => {
       statusBarHeight: 0,
       safeAreaBottom: 0,
     });
+  });
+
+  it.each([
+    {
+      device: 'an Android phone',
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36',
+      os: 'Android',
+    },
+    {
+      device: 'an iPhone',
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148',
+      os: 'iOS',
+    },
+    {
+      device: 'an iPad in desktop mode',
+      userAgent:
+        'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.2 Safari/605.1.15',
+      platform: 'MacIntel',
+      maxTouchPoints: 5,
+      os: 'iOS',
+    },
+    {
+      device: 'a Mac',
+      userAgent:
+        'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.2 Safari/605.1.15',
+      platform: 'MacIntel',
+      maxTouchPoints: 0,
+      os: 'Web',
+    },
+    {
+      device: 'a desktop',
+      userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36',
+      os: 'Web',
+    },
+  ])('names the system of $device $os', ({ userAgent, platform, maxTouchPoints, os }) => {
+    expect(osOf({ userAgent, platform, maxTouchPoints })).toBe(os);
+    const system = createWebSystem({
+      storage: createWebStorage(() => null),
+      device: () => ({ userAgent, platform, maxTouchPoints }),
+    });
+    expect(system.info().platform).toBe(os);
   });
 
   it('reads a permission already granted or refused without asking again', async () => {

@@ -2,7 +2,7 @@
  * The system port in a browser. There is no IMEI on the web: a random device id is made
  * once and kept in storage instead.
  */
-import type { StoragePort, SystemInfo, SystemPort } from '../index';
+import type { OsName, StoragePort, SystemInfo, SystemPort } from '../index';
 import { log } from '../../core/log';
 import { version as appVersion } from '../../../package.json';
 
@@ -57,6 +57,36 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** What the browser tells of the device it runs on. */
+export interface BrowserDevice {
+  userAgent: string;
+  /** `navigator.platform` ("MacIntel" on an iPad that asks for desktop pages) */
+  platform?: string;
+  maxTouchPoints?: number;
+}
+
+/**
+ * The operating system of the phone the browser runs on: "iOS" on an iPhone, iPad or iPod
+ * (an iPad in desktop mode shows itself as a Mac with a touch screen), "Android" on Android,
+ * "Web" elsewhere (a desktop browser).
+ */
+export function osOf(device: BrowserDevice): OsName {
+  const ua = device.userAgent;
+  if (/\b(iPhone|iPad|iPod)\b/.test(ua)) return 'iOS';
+  if (device.platform === 'MacIntel' && (device.maxTouchPoints ?? 0) > 1) return 'iOS';
+  if (/\bAndroid\b/i.test(ua)) return 'Android';
+  return 'Web';
+}
+
+function browserDevice(): BrowserDevice {
+  if (typeof navigator === 'undefined') return { userAgent: '' };
+  return {
+    userAgent: navigator.userAgent ?? '',
+    platform: navigator.platform,
+    maxTouchPoints: navigator.maxTouchPoints,
+  };
+}
+
 /** The CSS safe-area insets (status bar on top, home indicator below) in px. */
 function safeAreaInsets(): { top: number; bottom: number } {
   if (typeof document === 'undefined' || !document.body) return { top: 0, bottom: 0 };
@@ -81,6 +111,8 @@ export interface WebSystemOptions {
   open?: (url: string) => void;
   /** @default setting location.href (for tel: and app links) */
   assign?: (url: string) => void;
+  /** @default the browser's `navigator` */
+  device?: () => BrowserDevice;
 }
 
 export function createWebSystem(options: WebSystemOptions): SystemPort {
@@ -90,13 +122,15 @@ export function createWebSystem(options: WebSystemOptions): SystemPort {
   let insets: { top: number; bottom: number } | null = null;
   let canvas: HTMLCanvasElement | null = null;
   let deviceId: string | null = null;
+  let os: OsName | null = null;
 
   return {
     info(): SystemInfo {
       // insets do not change while the app runs; measure them once
       insets ??= safeAreaInsets();
+      os ??= osOf((options.device ?? browserDevice)());
       return {
-        platform: 'Web',
+        platform: os,
         windowWidth: window.innerWidth,
         windowHeight: window.innerHeight,
         statusBarHeight: insets.top,
