@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, flush, openPage, ok } from '../../test/fake-platform';
-import { isPastLastPage, ResourceListPage, routeWhere } from './list-page';
+import { applyRouteEnd, isPastLastPage, ListPage, ResourceListPage, routeWhere } from './list-page';
 
 class Goods extends ResourceListPage {
   where = routeWhere(2);
@@ -99,5 +99,120 @@ describe('paged loading', () => {
     const page = await openPage(Goods, ctx);
     await flush();
     expect(page.resourceList[0]).toMatchObject({ id: 7, car_type: ['a', 'b'], price: '', company_title: '' });
+  });
+});
+
+class Follow extends ListPage<{ id: number }> {
+  where = { page: 1, limit: 10, type: 2 };
+  protected readonly endpoint = 'user/myCollect' as const;
+  protected override readonly endVariant = true;
+  override onLoad() {
+    void this.initData();
+  }
+}
+
+describe('the load-more row', () => {
+  it.each([
+    { page: Goods, count: 10, shownAtEnd: false },
+    { page: Goods, count: 0, shownAtEnd: false },
+    { page: Follow, count: 10, shownAtEnd: true },
+    { page: Follow, count: 0, shownAtEnd: true },
+  ])(
+    '$page.name with count $count: the row at the end is shown $shownAtEnd',
+    async ({ page, count, shownAtEnd }) => {
+      const ctx = createTestContext();
+      ctx.platform.server.reply('public_api/getResourceList', ok(rows(count), { count }));
+      ctx.platform.server.reply('user/myCollect', ok(rows(count), { count }));
+      const model = await openPage(page as typeof Goods, ctx);
+      await flush();
+      expect(model.showLoadMore).toBe(false);
+      model.getLoadMore();
+      expect(model.loadMoreText).toBe('没有更多数据了!');
+      expect(model.showLoadMore).toBe(shownAtEnd);
+      expect(model.pagesize).toBe(2);
+      model.getLoadMore();
+      expect(model.pagesize).toBe(3);
+      expect(ctx.platform.server.requests).toHaveLength(1);
+    },
+  );
+
+  it('shows a masked indicator, hides it on the reply and again 400 ms later', async () => {
+    vi.useFakeTimers();
+    const ctx = createTestContext();
+    ctx.platform.server.reply('public_api/getResourceList', ok(rows(1), { count: 1 }));
+    await openPage(Goods, ctx);
+    await flush();
+    expect(ctx.platform.ui.events).toEqual([
+      { kind: 'loading', title: '加载中', mask: true },
+      { kind: 'hide' },
+    ]);
+    vi.advanceTimersByTime(399);
+    expect(ctx.platform.ui.events).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(ctx.platform.ui.events.at(-1)).toEqual({ kind: 'hide' });
+  });
+
+  it('a refusal still takes its count and changes the row text', async () => {
+    const ctx = createTestContext();
+    ctx.platform.server.reply('public_api/getResourceList', { code: 1, msg: 'x', data: rows(3), count: 30 });
+    const page = await openPage(Goods, ctx);
+    await flush();
+    expect(page.resourceList).toEqual([]);
+    expect(page.total).toBe(30);
+    expect(page.showLoadMore).toBe(true);
+    expect(page.loadMoreText).toBe('点击加载更多...');
+  });
+
+  it('a pull-down starts over at once and ends the refresh mark before the reply', async () => {
+    const ctx = createTestContext();
+    ctx.platform.server.reply('public_api/getResourceList', ok(rows(10), { count: 20 }));
+    const page = await openPage(Goods, ctx);
+    await flush();
+    page.getLoadMore();
+    const held = ctx.platform.server.hold('public_api/getResourceList');
+    await flush();
+    page.onPullDownRefresh();
+    expect(ctx.pullDownStops).toBe(1);
+    expect(page).toMatchObject({ resourceList: [], total: 0, pagesize: 0, showLoadMore: false });
+    expect(page.loadMoreText).toBe('加载更多...');
+    expect(ctx.platform.server.last('public_api/getResourceList')!.fields).toMatchObject({ page: 1 });
+    held.release(ok([], { count: 20 }));
+    await flush();
+  });
+
+  it('closing the screen empties the rows and hides the row', async () => {
+    const ctx = createTestContext();
+    ctx.platform.server.reply('public_api/getResourceList', ok(rows(10), { count: 20 }));
+    const page = await openPage(Goods, ctx);
+    await flush();
+    page.onUnload();
+    expect(page).toMatchObject({ resourceList: [], showLoadMore: false, loadMoreText: '加载更多' });
+  });
+});
+
+describe('the route filter', () => {
+  it.each([
+    {
+      choice: ['广东省', '广州市', '番禺区'] as const,
+      shown: '番禺区',
+      all: '广东省|广州市|番禺区',
+    },
+    {
+      choice: ['甘肃省', '嘉峪关市', '市辖区'] as const,
+      shown: '嘉峪关市',
+      all: '甘肃省|嘉峪关市|市辖区',
+    },
+  ])('$choice shows "$shown"', ({ choice, shown, all }) => {
+    const where = routeWhere(2);
+    expect(applyRouteEnd(where, 'send', choice)).toBe(shown);
+    expect(applyRouteEnd(where, 'arrive', choice)).toBe(shown);
+    expect(where).toMatchObject({
+      sendPlace: choice[0],
+      sendPlaceCity: choice[1],
+      sendPlaceAll: all,
+      arrivePlace: choice[0],
+      arrivePlaceCity: choice[1],
+      arrivePlaceAll: all,
+    });
   });
 });
