@@ -1,4 +1,6 @@
 /** The goods list grown to 500 cards: the cost of one more page, and the frames scrolling drops. */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { phone, sleep, throttle, waitIn, type Phone } from './browser';
 import { CARD } from './startup';
@@ -18,7 +20,7 @@ export interface ListFigures {
  * Marks each reply of the list endpoint (the work of appending starts there) and finds the
  * element that scrolls the cards.
  */
-const INSTRUMENT = `(() => {
+export const INSTRUMENT = `(() => {
   const f = window.fetch;
   window.fetch = function (input, init) {
     const url = typeof input === 'string' ? input : input.url;
@@ -40,18 +42,49 @@ const INSTRUMENT = `(() => {
   };
 })()`;
 
+/**
+ * Resolves `window.__benchAppended` with the new number of cards once more than `before` are in
+ * the document, after marking the end of the frame that drew them (or with `before` after 10 s).
+ */
+const WATCH_APPEND = ({ selector, before }: { selector: string; before: number }) => {
+  const w = window as unknown as { __benchAppended: Promise<number> };
+  const cards = document.getElementsByClassName(selector.replace(/^\./, ''));
+  w.__benchAppended = new Promise<number>((done) => {
+    const timer = setTimeout(() => {
+      mo.disconnect();
+      done(before);
+    }, 10_000);
+    const mo = new MutationObserver(() => {
+      if (cards.length <= before) return;
+      mo.disconnect();
+      clearTimeout(timer);
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          performance.mark('bench-append-end');
+          done(cards.length);
+        }, 0),
+      );
+    });
+    mo.observe(document.body, { childList: true, subtree: true });
+  });
+};
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const s = (window as unknown as { __benchScroller(): Element }).__benchScroller();
+    s.scrollTop = s.scrollHeight;
+    s.dispatchEvent(new Event('scroll'));
+  });
+}
+
 const count = (page: Page) => page.evaluate((sel) => document.querySelectorAll(sel).length, CARD);
 
 /** Scrolls to the end (the list loads its next page there) and waits for more cards. */
-async function loadNext(page: Page, before: number, timeout = 10_000): Promise<number> {
+export async function loadNext(page: Page, before: number, timeout = 10_000): Promise<number> {
   const deadline = Date.now() + timeout;
   let nudged = false;
   while (Date.now() < deadline) {
-    await page.evaluate(() => {
-      const s = (window as unknown as { __benchScroller(): Element }).__benchScroller();
-      s.scrollTop = s.scrollHeight;
-      s.dispatchEvent(new Event('scroll'));
-    });
+    await scrollToEnd(page);
     const n = await waitIn<number>(
       page,
       `document.querySelectorAll(${JSON.stringify(CARD)}).length > ${before} && document.querySelectorAll(${JSON.stringify(CARD)}).length`,
@@ -117,9 +150,9 @@ export async function measureList(
   browser: Browser,
   base: string,
   route: string,
-  options: { appends: number; scrolls: number },
+  options: { appends: number; scrolls: number; initScript?: string },
 ): Promise<ListFigures> {
-  const p: Phone = await phone(browser, INSTRUMENT);
+  const p: Phone = await phone(browser, INSTRUMENT + (options.initScript ? `;${options.initScript}` : ''));
   try {
     await p.page.goto(`${base}/#${route}`, { waitUntil: 'load' });
     let n =
@@ -145,25 +178,29 @@ export async function measureList(
           'disabled-by-default-devtools.timeline',
           'blink.user_timing',
           'toplevel',
+          ...(process.env.BENCH_TRACES ? ['disabled-by-default-devtools.timeline.stack'] : []),
         ],
       });
       const before = await count(p.page);
       await p.page.evaluate(() => performance.clearMarks());
-      const after = await loadNext(p.page, before);
-      // the frame that shows the new cards, then whatever that frame's work left behind
-      await p.page.evaluate(
-        () =>
-          new Promise<void>((done) =>
-            requestAnimationFrame(() =>
-              setTimeout(() => {
-                performance.mark('bench-append-end');
-                done();
-              }, 0),
-            ),
-          ),
-      );
+      // watched in the page, so that no polling of ours lands in the measured window
+      await p.page.evaluate(WATCH_APPEND, { selector: CARD, before });
+      await scrollToEnd(p.page);
+      let after = await p.page.evaluate('window.__benchAppended');
+      if (after === before) {
+        await p.page.evaluate(WATCH_APPEND, { selector: CARD, before });
+        await p.page
+          .locator('.load-more')
+          .last()
+          .click({ timeout: 500 })
+          .catch(() => {});
+        after = await p.page.evaluate('window.__benchAppended');
+      }
       const trace = await browser.stopTracing();
       if (after === before) break;
+      // BENCH_TRACES=dir keeps each append's trace, to open in the browser's performance panel
+      if (process.env.BENCH_TRACES)
+        writeFileSync(join(process.env.BENCH_TRACES, `append-${i + 51}.json`), trace);
       const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
       appendMs.push(busyBetween(events, base));
     }
