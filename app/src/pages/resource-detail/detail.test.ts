@@ -179,6 +179,14 @@ describe('the description', () => {
       kept: '<table><tbody><tr><td colspan="2">20吨</td></tr></tbody></table>',
     },
     { name: 'plain text', remark: '3 < 5 & 运费面议', kept: '3 &lt; 5 &amp; 运费面议' },
+    { name: 'the lines of plain text', remark: '整车\n急走\n\n面议', kept: '整车<br>急走<br><br>面议' },
+    { name: 'Windows line ends of plain text', remark: '整车\r\n急走', kept: '整车<br>急走' },
+    { name: 'escaped plain text with lines', remark: '5 < 6\n<不限>', kept: '5 &lt; 6<br>&lt;不限&gt;' },
+    {
+      name: 'the layout of markup, without added breaks',
+      remark: '<p>整车</p>\n<p>急走</p>',
+      kept: '<p>整车</p>\n<p>急走</p>',
+    },
   ])('$name is kept', ({ remark, kept }) => {
     expect(sanitizeRemark(remark)).toBe(kept);
   });

@@ -67,8 +67,21 @@ function remarkPurifier(): ReturnType<typeof DOMPurify> {
   return purifier;
 }
 
+/** Text that holds a tag, a comment or a declaration; anything else is plain text. */
+const MARKUP = /<[a-z!/?]/i;
+
+/**
+ * The description ready for the rich-text view. Plain text (as the publish form's
+ * multi-line field writes it) keeps its line breaks; markup keeps its own layout.
+ */
 export function sanitizeRemark(markup: string): string {
   if (!markup) return '';
+  const clean = purify(markup);
+  // the sanitised plain text is escaped, so only the breaks added here are markup
+  return MARKUP.test(markup) ? clean : clean.replace(/\r\n?|\n/g, '<br>');
+}
+
+function purify(markup: string): string {
   return remarkPurifier().sanitize(markup, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
