@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
 import { createTestContext, flush, openPage, type TestContext } from '../../../../test/fake-platform';
 import { Login, PASSWORD_FIELD, PHONE_FIELD } from './index.model';
+import LoginView from './index.vue';
 import { signedInDestination } from './sign-in';
 
 const PHONE = '13800001111';
@@ -263,5 +265,66 @@ describe('the links', () => {
     const page = await openPage(Login, ctx);
     page[op]();
     expect(ctx.platform.nav.calls).toEqual([{ kind: 'reLaunch', url }]);
+  });
+});
+
+describe('the screen', () => {
+  it.each([
+    {
+      panel: 'the SMS-code panel',
+      mobile: true,
+      title: '登录注册',
+      tip: ['未注册的手机，验证后即完成注册'],
+      inputs: [
+        { placeholder: '请输入手机号', type: 'tel' },
+        { placeholder: '请输入验证码', type: 'text' },
+      ],
+      buttons: ['获取验证码', '登 录'],
+      links: ['没有账号？去注册', '账号密码登录'],
+    },
+    {
+      panel: 'the password panel',
+      mobile: false,
+      title: '账号登录',
+      tip: [],
+      inputs: [
+        { placeholder: '请输入手机号', type: 'tel' },
+        { placeholder: '请输入密码', type: 'password' },
+      ],
+      buttons: ['登 录'],
+      links: ['手机验证登录'],
+    },
+  ])('$panel shows its own title, fields, buttons and links', async (c) => {
+    const page = await openPage(Login, context());
+    page.isMobileLogin = c.mobile;
+    const view = mount(LoginView, { props: { model: page } });
+    const panel = view.find('section');
+    expect(view.find('.af-stroll').text()).toBe('先去逛逛 >');
+    expect(panel.find('h1').text()).toBe(c.title);
+    expect(panel.findAll('.af-tip').map((t) => t.text())).toEqual(c.tip);
+    expect(
+      panel
+        .findAll('input')
+        .map((i) => ({ placeholder: i.attributes('placeholder'), type: i.attributes('type') })),
+    ).toEqual(c.inputs);
+    expect(panel.findAll('button:not(.af-clear)').map((b) => b.text())).toEqual(c.buttons);
+    expect(panel.findAll('.af-link').map((l) => l.text())).toEqual(c.links);
+    view.unmount();
+  });
+
+  it('a clear icon shows only beside a filled phone or password field, never beside the code', async () => {
+    const page = await openPage(Login, context());
+    const view = mount(LoginView, { props: { model: page } });
+    expect(view.findAll('.af-clear')).toHaveLength(0);
+    await view.find('input[placeholder="请输入手机号"]').setValue(PHONE);
+    await view.find('input[placeholder="请输入验证码"]').setValue('1234');
+    expect(view.findAll('.af-clear')).toHaveLength(1);
+    await view.find('.af-link.strong').trigger('click');
+    await view.find('input[placeholder="请输入密码"]').setValue('secret');
+    expect(view.findAll('.af-clear')).toHaveLength(2);
+    await view.find('.af-clear').trigger('click');
+    expect(page.phone).toBe('');
+    expect(view.findAll('.af-clear')).toHaveLength(1);
+    view.unmount();
   });
 });
