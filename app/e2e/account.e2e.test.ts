@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, freshPhone, openApp, smsCode, topTitle } from './harness';
+import { api, freshPhone, newUser, openApp, smsCode, topTitle } from './harness';
 
 /** Waits until the document title is `title` (views load lazily; sign-ins wait 2000 ms). */
 async function titleIs(page: Page, title: string): Promise<void> {
@@ -140,6 +140,27 @@ describe('accounts', () => {
     await field(page, '请输入密码').fill('second-pass');
     await button(page, '登 录').click();
     await expectSignedIn(page, nickname, phone);
+    await close();
+  });
+
+  it('scrolled to its bottom, the member centre keeps its last line well clear of the tab bar', async () => {
+    const { token } = await newUser();
+    // through the home page, which switches the paid features on: the tallest form of the tab
+    const { page, close } = await openApp('', { token });
+    await titleIs(page, '首 页');
+    await page.locator('.tab-bar').getByRole('button', { name: '我的', exact: true }).click();
+    await titleIs(page, '个人中心');
+    await page.locator('.mc-vip-action:visible').waitFor();
+    await page
+      .locator('.frame__scroll:visible', { has: page.locator('.mc') })
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(300);
+    const credit = await page.locator('.mc-credit:visible').boundingBox();
+    const raised = await page.locator('.tab-bar__raised').boundingBox();
+    const bar = await page.locator('.tab-bar').boundingBox();
+    expect(await page.locator('.mc-credit:visible').textContent()).toMatch(/^技术支持：/);
+    // the publish button rises above the bar: the credit line ends a clear gap above both
+    expect(credit!.y + credit!.height + 12).toBeLessThanOrEqual(Math.min(raised!.y, bar!.y));
     await close();
   });
 
