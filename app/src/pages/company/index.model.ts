@@ -31,8 +31,6 @@ export function placeText(place: string): string {
 export class CompanyList extends ListPage<CompanySummary, CompanyWhere> {
   where: CompanyWhere = { cid: 0, place: '', page: 1, limit: 10 };
   protected override readonly endpoint: CallPath = 'public_api/getCompanyList';
-  /** a first reply has been handled (the empty screen says so only then) */
-  loaded = false;
 
   get resourceList(): CompanySummary[] {
     return this.rows;
@@ -46,11 +44,6 @@ export class CompanyList extends ListPage<CompanySummary, CompanyWhere> {
     this.where.cid = query.id ?? 0;
     this.where.place = this.storage.get(STORAGE_KEYS.regionSendChange) ?? '';
     void this.getList(1);
-  }
-
-  override async getList(page: number): Promise<void> {
-    await super.getList(page);
-    this.loaded = true;
   }
 
   goDetail(item: Pick<CompanySummary, 'uid'>): Promise<boolean> {

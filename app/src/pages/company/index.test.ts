@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { nextTick, reactive } from 'vue';
+import { mount } from '@vue/test-utils';
+import ListView from './index.vue';
 import { createTestContext, flush, openPage, ok } from '../../../test/fake-platform';
 import { CompanyList, placeText } from './index.model';
 
@@ -99,5 +102,69 @@ describe('the station list', () => {
     { place: '', shown: '' },
   ])('the region "$place" reads "$shown"', ({ place, shown }) => {
     expect(placeText(place)).toBe(shown);
+  });
+});
+
+describe('the station list screen', () => {
+  it('a card shows the cover, the logo, the name, the region with spaces and the time', async () => {
+    const ctx = createTestContext();
+    ctx.platform.server.reply(
+      'public_api/getCompanyList',
+      ok(
+        [
+          {
+            uid: 5,
+            cover: 'http://img.test/c.jpg',
+            icon: 'http://img.test/i.png',
+            title: '顺达配货站',
+            place: '广东省|广州市|番禺区',
+            create_time: '2026-01-02',
+          },
+        ],
+        { count: 1 },
+      ),
+    );
+    const page = await openPage(CompanyList, ctx, { id: '3' });
+    await flush();
+    const view = mount(ListView, { props: { model: page } });
+    const card = view.find('.cl-card');
+    expect(card.find('.cl-cover img').attributes('src')).toBe('http://img.test/c.jpg');
+    expect(card.find('.cl-logo img').attributes('src')).toBe('http://img.test/i.png');
+    expect(card.find('.cl-name').text()).toBe('顺达配货站');
+    expect(card.find('.cl-place').text()).toBe('广东省 广州市 番禺区');
+    expect(card.find('.cl-time').text()).toBe('2026-01-02');
+    await card.trigger('click');
+    expect(ctx.platform.nav.last()).toEqual({ kind: 'navigateTo', url: '/pages/company/detail?id=5' });
+    view.unmount();
+  });
+
+  it.each([
+    { name: 'an empty first page', setup: 'empty', hint: true },
+    { name: 'a transport failure', setup: 'fail', hint: false },
+    { name: 'a pull-down whose reply has not come yet', setup: 'reloading', hint: false },
+    { name: 'a pull-down answered with no stations', setup: 'reloaded-empty', hint: true },
+  ] as const)('the empty hint after $name: $hint', async ({ setup, hint }) => {
+    const ctx = createTestContext();
+    const server = ctx.platform.server;
+    const reloads = setup === 'reloading' || setup === 'reloaded-empty';
+    // replies in the order asked: the first load, then the pull-down's
+    if (setup === 'fail') server.fail('public_api/getCompanyList');
+    else if (setup === 'empty') server.reply('public_api/getCompanyList', ok([], { count: 0 }));
+    else server.reply('public_api/getCompanyList', ok(stations(2), { count: 2 }));
+    if (setup === 'reloading') server.hold('public_api/getCompanyList');
+    if (setup === 'reloaded-empty') server.reply('public_api/getCompanyList', ok([], { count: 0 }));
+    const model = reactive(await openPage(CompanyList, ctx, { id: '3' }));
+    await flush();
+    const view = mount(ListView, { props: { model } });
+    expect(view.findAll('.cl-card')).toHaveLength(setup === 'empty' || setup === 'fail' ? 0 : 2);
+    if (reloads) {
+      model.onPullDownRefresh();
+      await flush();
+      expect(server.calls('public_api/getCompanyList')).toHaveLength(2);
+      expect(view.findAll('.cl-card')).toHaveLength(0);
+    }
+    await nextTick();
+    expect(view.find('.cl-empty').exists()).toBe(hint);
+    view.unmount();
   });
 });
