@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import DetailView from './detail.vue';
 import { createTestContext, flush, openPage, type TestContext } from '../../../test/fake-platform';
 import { CompanyDetailPage } from './detail.model';
 
@@ -118,5 +120,50 @@ describe('the station detail', () => {
     const page = await openPage(CompanyDetailPage, ctx, { id: '21' });
     await flush();
     expect(page.dataInfo.goods_list).toEqual([]);
+  });
+});
+
+describe('the station detail screen', () => {
+  it('shows the profile top to bottom; the number dials and both buttons contact, the QR picture does nothing', async () => {
+    const ctx = signedIn();
+    ctx.platform.server.reply('auth_api/getCompanyDetail', { code: 0, data: station });
+    ctx.platform.server.reply('user/wechart', { code: 200, data: 21 });
+    const page = await openPage(CompanyDetailPage, ctx, { id: '21' });
+    await flush();
+    const view = mount(DetailView, { props: { model: page } });
+    expect(view.find('.cd-cover img').attributes('src')).toBe(station.cover);
+    expect(view.find('.cd-logo img').attributes('src')).toBe(station.icon);
+    expect(view.find('.cd-name').text()).toBe('顺达配货站');
+    expect(view.findAll('.cd-heading').map((h) => h.text())).toEqual(['主营业务', '公司介绍', '产品图片']);
+    expect(view.findAll('.cd-text').map((t) => t.text())).toEqual(['整车、零担', '十年老站']);
+    expect(view.findAll('.cd-caption').map((c) => c.text())).toEqual(['联系人', '联系方式']);
+    expect(view.findAll('.cd-goods img').map((i) => i.attributes('src'))).toEqual(station.goods_list);
+
+    // the QR row is a fixed picture and the button, with no words of its own
+    expect(view.find('.cd-qr').text()).toBe('马上联系');
+    await view.find('.cd-qr img').trigger('click');
+    expect(ctx.platform.server.calls('user/wechart')).toHaveLength(0);
+    await view.find('.cd-phone').trigger('click');
+    expect(ctx.platform.dialled).toEqual(['020-1234 5678']);
+    for (const name of ['马上联系', '立 即 联 系']) {
+      await view
+        .findAll('button')
+        .find((b) => b.text() === name)!
+        .trigger('click');
+      await flush();
+    }
+    expect(ctx.platform.server.calls('user/wechart').map((c) => c.fields.uid)).toEqual(['21', '21']);
+    view.unmount();
+  });
+
+  it('a station without products shows the heading and no pictures', async () => {
+    const ctx = signedIn();
+    ctx.platform.server.reply('auth_api/getCompanyDetail', { code: 0, data: { ...station, goods_list: [] } });
+    const page = await openPage(CompanyDetailPage, ctx, { id: '21' });
+    await flush();
+    const view = mount(DetailView, { props: { model: page } });
+    expect(view.findAll('.cd-heading').at(-1)!.text()).toBe('产品图片');
+    expect(view.findAll('.cd-goods img')).toHaveLength(0);
+    view.unmount();
   });
 });
