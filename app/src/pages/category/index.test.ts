@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import CategoryView from './index.vue';
 import { createTestContext, flush, openPage } from '../../../test/fake-platform';
 import { CategoryPage } from './index.model';
 
@@ -73,5 +75,41 @@ describe('categories', () => {
       '/pages/company/index?id=11',
       '/pages/company/index?id=12',
     ]);
+  });
+});
+
+describe('the categories screen', () => {
+  it('draws one block per category in order: icon, title, the badge only when hot, and its tags', async () => {
+    const ctx = createTestContext();
+    ctx.platform.server.reply('public_api/getCategory', {
+      code: 0,
+      data: [...tree, { id: 3, title: '其他', icon: '', hot: 2, child: [{ id: 31, title: '杂货' }] }],
+    });
+    const page = await openPage(CategoryPage, ctx);
+    await flush();
+    const view = mount(CategoryView, { props: { model: page } });
+    const blocks = view.findAll('.cat-block');
+    expect(
+      blocks.map((b) => ({
+        title: b.find('.cat-name').text(),
+        icon: b.find('.cat-icon img').exists() ? b.find('.cat-icon img').attributes('src') : null,
+        hot: b.find('.cat-hot').exists(),
+        tags: b.findAll('.cat-tag').map((t) => t.text()),
+      })),
+    ).toEqual([
+      { title: '物流运输', icon: 'http://img.test/1.png', hot: true, tags: ['整车', '零担'] },
+      { title: '仓储', icon: 'http://img.test/2.png', hot: false, tags: [] },
+      { title: '其他', icon: null, hot: false, tags: ['杂货'] },
+    ]);
+    // the title row opens nothing; each tag opens its own sub-category
+    await blocks[0].find('.cat-title').trigger('click');
+    expect(ctx.platform.nav.calls).toEqual([]);
+    await blocks[0].findAll('.cat-tag')[1].trigger('click');
+    await blocks[2].find('.cat-tag').trigger('click');
+    expect(ctx.platform.nav.calls.map((c) => c.url)).toEqual([
+      '/pages/company/index?id=12',
+      '/pages/company/index?id=31',
+    ]);
+    view.unmount();
   });
 });
