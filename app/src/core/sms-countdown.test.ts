@@ -55,6 +55,18 @@ describe('requesting an SMS code', () => {
     expect(state(sms)).toEqual({ showText: IDLE_LABEL, is_send: false, second: 60 });
   });
 
+  it('a tap while the request is on its way sends nothing more', async () => {
+    const { sms, server, ui } = setup();
+    const held = server.hold('index/getcode');
+    server.reply('index/getcode', { code: 429, msg: '验证码发送太频繁' });
+    const first = sms.getCode(PHONE);
+    expect(await sms.getCode(PHONE)).toBe(false);
+    expect(server.calls('index/getcode')).toHaveLength(1);
+    held.release({ code: 200, msg: '发送成功' });
+    expect(await first).toBe(true);
+    expect(ui.toasts.map((t) => t.title)).toEqual(['发送成功']);
+  });
+
   it('a code given as the text "200" counts as sent', async () => {
     const { sms, server } = setup();
     server.reply('index/getcode', { code: '200', msg: 'ok' });

@@ -35,6 +35,8 @@ export class SmsCountdown {
 
   private tick: Later | null = null;
   private end: Later | null = null;
+  /** a request is on its way: further taps wait for its answer */
+  private asking = false;
 
   private readonly host: CountdownHost;
 
@@ -45,16 +47,18 @@ export class SmsCountdown {
 
   /** Asks the server to send a code to `phone`; true when it was sent and the countdown started. */
   async getCode(phone: string): Promise<boolean> {
-    if (this.is_send) return false;
+    if (this.is_send || this.asking) return false;
     if (phone === '') {
       this.host.ui.toast({ title: '请输入手机号码', icon: 'none' });
       return false;
     }
+    this.asking = true;
     const reply = await this.host.api.call(
       'index/getcode',
       { phone },
       { loading: '正在发送...', require: ['code'] },
     );
+    this.asking = false;
     if (!reply.ok) {
       this.host.ui.toast({ title: '操作异常', icon: 'none' });
       return false;

@@ -29,6 +29,8 @@ export class PasswordChange extends PageModel {
   password = '';
   phone = '';
   verityCode = '';
+  /** from sending until a refusal, or after a success until the screen is left */
+  private sending = false;
 
   readonly sms = countdownFor(this.ctx, this);
 
@@ -51,12 +53,14 @@ export class PasswordChange extends PageModel {
   }
 
   async updatePassword(): Promise<void> {
+    if (this.sending) return;
     const refusal = passwordRefusal(this);
     if (refusal) {
       this.ui.toast({ title: refusal, icon: 'none' });
       return;
     }
     const fields = { password: this.password, phone: this.phone, code: this.verityCode };
+    this.sending = true;
     const { outcome, reply } = await sendForToken(
       this.ctx,
       'user/updatePassword',
@@ -64,7 +68,10 @@ export class PasswordChange extends PageModel {
       '正在设置...',
       (r) => succeeded('user/updatePassword', r),
     );
-    if (outcome !== 'signed-in') return;
+    if (outcome !== 'signed-in') {
+      this.sending = false;
+      return;
+    }
     this.ui.toast({ title: reply?.msg ?? '', icon: 'success' });
     this.later(CHANGED_DELAY, () => void this.nav.navigateBack());
   }

@@ -27,6 +27,8 @@ export class Login extends PageModel {
   backtype: string | number = 2;
   /** opened by the login gate of a screen for signed-in users */
   fromGate = false;
+  /** from a sign-in's sending until its refusal, or after its success until the screen is left */
+  private sending = false;
 
   readonly sms = countdownFor(this.ctx, this);
 
@@ -71,6 +73,7 @@ export class Login extends PageModel {
   }
 
   async mobileLogin(): Promise<void> {
+    if (this.sending) return;
     if (this.phone === '') return this.say('请输入手机号码');
     if (this.verityCode === '') return this.say('请输入验证码');
     await this.signIn('login/mobile_login', {
@@ -81,6 +84,7 @@ export class Login extends PageModel {
   }
 
   async accountLoginBtn(): Promise<void> {
+    if (this.sending) return;
     if (this.phone === '') return this.say('请输入手机号码');
     if (this.password === '') return this.say('请输入密码');
     await this.signIn('login/index', {
@@ -99,8 +103,12 @@ export class Login extends PageModel {
   }
 
   private async signIn(path: CallPath, fields: Fields): Promise<void> {
+    this.sending = true;
     const { outcome } = await sendForToken(this.ctx, path, fields, '正在登录...', (r) => succeeded(path, r));
-    if (outcome !== 'signed-in') return;
+    if (outcome !== 'signed-in') {
+      this.sending = false;
+      return;
+    }
     const next = signedInDestination(this.fromGate, this.ctx.page.replaced);
     this.hideLoadingLater(SIGNED_IN_DELAY);
     this.later(SIGNED_IN_DELAY, () => void this.nav[next.kind](next.url));

@@ -38,6 +38,8 @@ export class Register extends PageModel {
   showPasswordClearIcon = false;
   showResPasswordClearIcon = false;
   widowHeight = 500;
+  /** from sending until a refusal, or after a success until the screen is left */
+  private sending = false;
 
   override onLoad(): void {
     this.widowHeight = this.platform.system.info().windowHeight - PANEL_MARGIN;
@@ -58,6 +60,7 @@ export class Register extends PageModel {
   }
 
   async accountLoginBtn(): Promise<void> {
+    if (this.sending) return;
     const refusal = registerRefusal(this);
     if (refusal) {
       this.ui.toast({ title: refusal, icon: 'none' });
@@ -71,6 +74,7 @@ export class Register extends PageModel {
       clientid: this.config.clientid,
     };
     // only the number 200 means registered: a code sent as text is a refusal here
+    this.sending = true;
     const { outcome, reply } = await sendForToken(
       this.ctx,
       'login/register',
@@ -78,7 +82,10 @@ export class Register extends PageModel {
       '正在注册...',
       (r) => r.rawCode === 200,
     );
-    if (outcome !== 'signed-in') return;
+    if (outcome !== 'signed-in') {
+      this.sending = false;
+      return;
+    }
     this.ui.toast({ title: reply?.msg ?? '', icon: 'success' });
     this.hideLoadingLater(SIGNED_IN_DELAY);
     this.later(SIGNED_IN_DELAY, () => void this.nav.switchTab(ROUTES.member));
