@@ -348,4 +348,58 @@ describe('the screen', () => {
     expect(view.findAll('.rd-area').map((a) => a.text())).toEqual(['番禺区', '历下区']);
     view.unmount();
   });
+
+  it('shows the publisher, the route, the facts, the pictures and the bar, and each button acts', async () => {
+    const ctx = signedIn();
+    ctx.platform.server.reply('user/getDetail', {
+      code: 0,
+      data: detail({
+        createTime: '2026-01-02 08:00',
+        send_place_address: '番禺大道1号',
+        arrive_place_address: '历下路2号',
+        car_type: '厢式',
+        weight: '20吨',
+        send_time: '2026-01-05',
+        project: '农产品直通',
+        imageList: ['http://img.test/1.jpg', 'http://img.test/2.jpg'],
+      }),
+    });
+    ctx.platform.server.reply('user/wechart', { code: 200, data: 7 });
+    ctx.platform.server.reply('user/checkBrowseLog', { code: 200 });
+    const page = await openPage(ResourceDetailPage, ctx, { id: '31' });
+    await flush();
+    const view = mount(DetailView, { props: { model: page } });
+    expect(view.find('.rd-publisher').text().replace(/\s+/g, '')).toBe('张师傅2026-01-0208:00车主报价：3200');
+    const ends = view.findAll('.rd-end').map((e) => e.findAll('div, span').map((p) => p.text()));
+    expect(ends).toEqual([
+      ['广东省', '广州市', '番禺区', '出发地'],
+      ['山东省', '济南市', '历下区', '目的地'],
+    ]);
+    expect(view.findAll('.rd-fact').map((f) => f.text().replace(/\s+/g, ''))).toEqual([
+      '出发地地址番禺大道1号',
+      '目的地地址历下路2号',
+      '运载类型厢式',
+      '运载数量20吨出发日期2026-01-05',
+      '惠民项目农产品直通',
+    ]);
+    expect(view.findAll('.rd-pictures img').map((i) => i.attributes('src'))).toEqual([
+      'http://img.test/1.jpg',
+      'http://img.test/2.jpg',
+    ]);
+    expect(view.find('.rd-heading').text()).toBe('附近交易');
+
+    await view.find('.rd-contact').trigger('click');
+    await flush();
+    expect(ctx.platform.server.last('user/wechart')!.fields).toEqual({ uid: '7' });
+    await view.find('.rd-nearby .rc-left').trigger('click');
+    await flush();
+    expect(ctx.platform.nav.last()).toEqual({
+      kind: 'navigateTo',
+      url: '/pages/resource-detail/detail?id=40',
+    });
+    await view.find('[aria-label="关注"]').trigger('click');
+    await flush();
+    expect(ctx.platform.server.last('user/setCollect')!.fields).toEqual({ id: '31', type: '2' });
+    view.unmount();
+  });
 });
