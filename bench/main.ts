@@ -210,8 +210,15 @@ async function main(): Promise<void> {
         [gzipOf(first, build)],
         built(HOME) ? undefined : 'the home screen is not built: the shell alone',
       );
-      if (home.status === 'over')
-        notes.push(`First download: ${first.join(', ')}. Biggest sources: ${topSources(build, first)}.`);
+      if (home.status === 'over') {
+        const heaviest = first
+          .map((f) => [f, build.gzip.get(f) ?? 0] as const)
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 10)
+          .map(([f, b]) => `${f} ${(b / KB).toFixed(1)} KB`);
+        notes.push(`First download, heaviest files (gzip): ${heaviest.join(', ')}.`);
+        notes.push(`First download, biggest sources of its scripts: ${topSources(build, first)}.`);
+      }
       const total = put('size.total', [wholeClient(build)]);
       if (total.status === 'over')
         notes.push(`Whole client, biggest sources: ${topSources(build, build.gzip.keys(), 12)}.`);
