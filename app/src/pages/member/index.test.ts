@@ -1,5 +1,6 @@
 import type { AccountInfo } from '@lumaro/contract';
 import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
 import {
   createModel,
   createTestContext,
@@ -10,6 +11,7 @@ import {
 } from '../../../test/fake-platform';
 import { settings } from '../../settings';
 import { MemberCentre, membershipLine, PRIVACY_POLICY, USER_AGREEMENT } from './index.model';
+import MemberView from './index.vue';
 
 const account = (over: Partial<AccountInfo> = {}): AccountInfo => ({
   uid: 5,
@@ -217,5 +219,94 @@ describe('the entries', () => {
     const page = await openPage(MemberCentre, ctx);
     page.makePhone();
     expect(ctx.platform.dialled).toEqual([settings.servicePhone]);
+  });
+});
+
+describe('the screen', () => {
+  it.each([
+    {
+      state: 'signed out',
+      token: undefined,
+      openPay: true,
+      info: null,
+      name: '登录/注册',
+      badge: false,
+      assets: [],
+      vip: ['VIP会员', '开通会员'],
+    },
+    {
+      state: 'signed out, paid features off',
+      token: undefined,
+      openPay: false,
+      info: null,
+      name: '登录/注册',
+      badge: false,
+      assets: [],
+      vip: null,
+    },
+    {
+      state: 'a member',
+      token: 'tok-1',
+      openPay: true,
+      info: account({ is_vip: 1, vip_time: '2026-01-31' }),
+      name: '张师傅',
+      badge: true,
+      assets: ['积分 120', '货币 35.50'],
+      vip: ['VIP会员 2026-01-31 到期', '续费'],
+    },
+    {
+      state: 'a non-member',
+      token: 'tok-1',
+      openPay: true,
+      info: account({ is_vip: 0 }),
+      name: '张师傅',
+      badge: false,
+      assets: ['积分 120', '货币 35.50'],
+      vip: ['VIP会员', '开通会员'],
+    },
+    {
+      state: 'a member, paid features off',
+      token: 'tok-1',
+      openPay: false,
+      info: account({ is_vip: 1, vip_time: '2026-01-31' }),
+      name: '张师傅',
+      badge: true,
+      assets: [],
+      vip: null,
+    },
+  ])('$state: the account box, the points row and the membership box', async (c) => {
+    const ctx = context(c.token, c.openPay);
+    if (c.info) ctx.platform.server.reply('user/accountinfo', ok(c.info));
+    const page = await openPage(MemberCentre, ctx);
+    await flush();
+    const view = mount(MemberView, { props: { model: page } });
+    expect(view.find('.mc-nickname').text()).toBe(c.name);
+    expect(view.find('.mc-badge').exists()).toBe(c.badge);
+    if (c.info) expect(view.find('.mc-mobile').text()).toBe('13800003333');
+    expect(
+      view
+        .findAll('.mc-asset')
+        .map((a) => `${a.find('.mc-asset-label').text()} ${a.find('.mc-asset-value').text()}`),
+    ).toEqual(c.assets);
+    const vip = view.find('.mc-vip');
+    expect(
+      vip.exists() ? [vip.find('.mc-vip-text').text(), vip.find('.mc-vip-action').text()] : null,
+    ).toEqual(c.vip);
+    // the menu is the same in every state
+    expect(view.findAll('.mc-row-title').map((t) => t.text())).toEqual([
+      '编辑资料',
+      '实名认证',
+      '好友列表',
+      '添加好友',
+      '我发布的',
+      '我关注的',
+      '客服热线',
+      '修改密码',
+      '退出登录',
+    ]);
+    expect(view.find('.mc-footer').text().replace(/\s+/g, '')).toBe('用户协议|隐私政策');
+    expect(view.find('.mc-version').text()).toBe('v 1.0.10');
+    expect(view.find('.mc-credit').text()).toBe(settings.creditLine);
+    view.unmount();
   });
 });

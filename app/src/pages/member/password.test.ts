@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestContext, openPage, type TestContext } from '../../../test/fake-platform';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { createTestContext, flush, openPage, type TestContext } from '../../../test/fake-platform';
 import { PasswordChange } from './password.model';
+import PasswordView from './password.vue';
 
 const PHONE = '13800004444';
 
@@ -126,5 +129,46 @@ describe('changing the password', () => {
     await page.getCode();
     vi.advanceTimersByTime(1000);
     expect(page.second).toBe(59);
+  });
+});
+
+describe('the screen', () => {
+  it('three fields without clear icons, the masked password first, and the button', async () => {
+    const page = await openPage(PasswordChange, context());
+    const view = mount(PasswordView, { props: { model: page } });
+    expect(
+      view.findAll('input').map((i) => [i.attributes('placeholder'), i.attributes('type') === 'password']),
+    ).toEqual([
+      ['请输入密码', true],
+      ['请输入手机号', false],
+      ['请输入验证码', false],
+    ]);
+    await view.find('input[placeholder="请输入手机号"]').setValue(PHONE);
+    expect(view.find('.af-clear').exists()).toBe(false);
+    expect(view.find('.af-submit').text()).toBe('修改密码');
+    view.unmount();
+  });
+
+  it.each([
+    { at: 0, label: '获取验证码', disabled: false },
+    { at: 999, label: '获取验证码', disabled: false },
+    { at: 1000, label: '59秒重新获取验证码', disabled: true },
+    { at: 59_000, label: '1秒重新获取验证码', disabled: true },
+    { at: 60_000, label: '获取验证码', disabled: false },
+  ])('the send-code button $at ms after a code was sent: "$label", disabled $disabled', async (c) => {
+    vi.useFakeTimers();
+    const ctx = context();
+    ctx.platform.server.reply('index/getcode', { code: 200, msg: '发送成功' });
+    const page = await openPage(PasswordChange, ctx);
+    page.phone = PHONE;
+    const view = mount(PasswordView, { props: { model: page } });
+    const button = () => view.find('.af-code');
+    await button().trigger('click');
+    await flush();
+    vi.advanceTimersByTime(c.at);
+    await nextTick();
+    expect(button().text()).toBe(c.label);
+    expect(button().attributes('disabled') !== undefined).toBe(c.disabled);
+    view.unmount();
   });
 });

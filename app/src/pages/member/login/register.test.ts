@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
 import { createTestContext, openPage, type TestContext } from '../../../../test/fake-platform';
 import { Register, REGISTER_FIELDS } from './register.model';
+import RegisterView from './register.vue';
 
 const filled = {
   username: 'wanglei',
@@ -152,4 +154,44 @@ describe('the links', () => {
     page[op]();
     expect(ctx.platform.nav.calls).toEqual([{ kind: 'reLaunch', url }]);
   });
+});
+
+describe('the screen', () => {
+  it('shows the title, the five fields in order, the button and the way to the login screen', async () => {
+    const page = await openPage(Register, context());
+    const view = mount(RegisterView, { props: { model: page } });
+    expect(view.find('.af-stroll').text()).toBe('先去逛逛 >');
+    expect(view.find('h1').text()).toBe('账号注册');
+    expect(
+      view.findAll('input').map((i) => [i.attributes('placeholder'), i.attributes('type') === 'password']),
+    ).toEqual([
+      ['请输入账号', false],
+      ['请输入手机号', false],
+      ['请输入昵称', false],
+      ['请输入密码', true],
+      ['请确认密码', true],
+    ]);
+    expect(view.find('.af-submit').text()).toBe('注 册');
+    expect(view.findAll('.af-link').map((l) => l.text())).toEqual(['已有账号？去登录']);
+    view.unmount();
+  });
+
+  it.each(REGISTER_FIELDS.map((name, i) => ({ name, i })))(
+    'typing into $name shows its own clear icon, which empties only $name',
+    async ({ name, i }) => {
+      const page = await openPage(Register, context());
+      Object.assign(page, filled);
+      const view = mount(RegisterView, { props: { model: page } });
+      const field = () => view.findAll('.af-field')[i];
+      await field().find('input').setValue('x');
+      expect(view.findAll('.af-clear')).toHaveLength(1);
+      expect(field().find('.af-clear').exists()).toBe(true);
+      await field().find('.af-clear').trigger('click');
+      expect(page[name]).toBe('');
+      expect(view.findAll('.af-clear')).toHaveLength(0);
+      const others = REGISTER_FIELDS.filter((f) => f !== name);
+      expect(others.map((f) => page[f])).toEqual(others.map((f) => filled[f]));
+      view.unmount();
+    },
+  );
 });
