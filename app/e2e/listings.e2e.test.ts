@@ -164,6 +164,49 @@ describe('the home page', () => {
   });
 });
 
+describe('a resource and the resources near it', () => {
+  it('keeps the lines of a plain description, stacks a nearby offer opened through the gate and comes back unchanged', async () => {
+    const LHASA = ['西藏自治区', '拉萨市', '城关区'] as const;
+    const from = {
+      send_place: LHASA[0],
+      send_place_city: LHASA[1],
+      send_place_all: LHASA.join(' '),
+    };
+    const publisher = await newUser();
+    const viewer = await newUser();
+    const stamp = Date.now() % 100000;
+    await publish(publisher.token, { ...from, goods_name: `青稞${stamp}`, remark: '第一行\n第二行' });
+    await publish(publisher.token, { ...from, goods_name: `酥油${stamp}`, remark: '乙' });
+    const first = await offerNamed(`青稞${stamp}`);
+    const second = await offerNamed(`酥油${stamp}`);
+
+    const { page } = await openApp(`/pages/resource-detail/detail?id=${first}`, { token: viewer.token });
+    const shown = page.locator('.rd:visible');
+    await expect.poll(() => shown.locator('.rd-remark').innerText()).toBe('第一行\n第二行');
+    expect(await shown.locator('.rd-area').allInnerTexts()).toEqual([LHASA[2], FURONG[2]]);
+    const loads: (string | null)[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('user/getDetail')) loads.push(new URLSearchParams(r.postData() ?? '').get('id'));
+    });
+
+    // the newest offer from the same city leads the nearby cards
+    const gate = page.waitForResponse((r) => r.url().includes('user/checkBrowseLog'));
+    await shown.locator('.rd-nearby .rc-left').first().click();
+    const asked = new URLSearchParams((await gate).request().postData() ?? '');
+    expect([asked.get('target_id'), asked.get('type')]).toEqual([String(second), 'resource']);
+    await page.waitForURL(new RegExp(`#/pages/resource-detail/detail\\?id=${second}$`));
+    await expect.poll(() => shown.locator('.rd-remark').innerText()).toBe('乙');
+    expect(await page.locator('.rd').count()).toBe(2);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL(new RegExp(`#/pages/resource-detail/detail\\?id=${first}$`));
+    await expect.poll(() => shown.locator('.rd-remark').innerText()).toBe('第一行\n第二行');
+    expect(await page.locator('.rd').count()).toBe(1);
+    // the first screen was kept, not loaded again
+    expect(loads).toEqual([String(second)]);
+  });
+});
+
 describe('categories and freight stations', () => {
   it('leads from a sub-category to the stations of the home region, a station and its chat', async () => {
     const viewer = await newUser();
