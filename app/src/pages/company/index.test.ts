@@ -153,7 +153,8 @@ describe('the station list screen', () => {
     else server.reply('public_api/getCompanyList', ok(stations(2), { count: 2 }));
     if (setup === 'reloading') server.hold('public_api/getCompanyList');
     if (setup === 'reloaded-empty') server.reply('public_api/getCompanyList', ok([], { count: 0 }));
-    const model = reactive(await openPage(CompanyList, ctx, { id: '3' }));
+    // reactive as the navigator makes it, so the view follows the model's changes
+    const model = reactive(await openPage(CompanyList, ctx, { id: '3' })) as CompanyList;
     await flush();
     const view = mount(ListView, { props: { model } });
     expect(view.findAll('.cl-card')).toHaveLength(setup === 'empty' || setup === 'fail' ? 0 : 2);
