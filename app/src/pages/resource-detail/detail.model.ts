@@ -119,6 +119,8 @@ export class ResourceDetailPage extends PageModel {
     const reply = await this.api.call('user/getDetail', { id: this.id, token: this.config.accountToken });
     if (reply.ok) {
       if (reply.code === 1) this.ui.toast({ title: '数据获取异常', icon: 'success' });
+      // any other refusal (a removed resource, a session the server no longer accepts) says why
+      else if (reply.code !== 0 && reply.msg) this.ui.toast({ title: reply.msg, icon: 'none' });
       this.resourceInfo = toDetailInfo(reply.data);
       this.resourceList = toResourceSummaries(rec(reply.data).nearby_list);
       this.send_place_area = areaOf(this.resourceInfo.send_place_all);

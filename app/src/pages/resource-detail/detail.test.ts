@@ -62,13 +62,39 @@ describe('opening', () => {
     expect(ctx.platform.ui.loading).toBeNull();
   });
 
-  it('a data error is announced and whatever data holds is shown', async () => {
+  it.each([
+    {
+      name: 'a data error',
+      reply: { code: 1, msg: 'x', data: { nickname: '李四' } },
+      toasts: [{ title: '数据获取异常', icon: 'success' }],
+      nickname: '李四',
+    },
+    {
+      name: 'a data error sent as text',
+      reply: { code: '1', msg: 'x', data: { nickname: '李四' } },
+      toasts: [{ title: '数据获取异常', icon: 'success' }],
+      nickname: '李四',
+    },
+    {
+      name: 'a removed resource',
+      reply: { code: 404, msg: '信息不存在或已删除' },
+      toasts: [{ title: '信息不存在或已删除', icon: 'none' }],
+      nickname: '',
+    },
+    { name: 'a refusal without words', reply: { code: 500, msg: '' }, toasts: [], nickname: '' },
+    {
+      name: 'a success',
+      reply: { code: 0, msg: 'ok', data: { nickname: '李四' } },
+      toasts: [],
+      nickname: '李四',
+    },
+  ])('$name: the toasts, and whatever data holds is shown', async ({ reply, toasts, nickname }) => {
     const ctx = signedIn();
-    ctx.platform.server.reply('user/getDetail', { code: 1, msg: 'x', data: { nickname: '李四' } });
+    ctx.platform.server.reply('user/getDetail', reply);
     const page = await openPage(ResourceDetailPage, ctx, { id: '5' });
     await flush();
-    expect(ctx.platform.ui.toasts[0]).toMatchObject({ title: '数据获取异常', icon: 'success' });
-    expect(page.resourceInfo).toMatchObject({ nickname: '李四', read_num: 0, video: '', imageList: [] });
+    expect(ctx.platform.ui.toasts.map((t) => ({ title: t.title, icon: t.icon }))).toEqual(toasts);
+    expect(page.resourceInfo).toMatchObject({ nickname, read_num: 0, video: '', imageList: [] });
     expect(page.resourceList).toEqual([]);
   });
 
