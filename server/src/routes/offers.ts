@@ -7,12 +7,14 @@ import { districtOf, isProvince } from '../services/regions';
 import {
   ACTIVE,
   CAR_LENGTHS,
+  CARD_SELECT,
   CAR_TYPES,
   EXPIRED,
   leadingNumber,
   Resources,
   SUMMARY_SELECT,
   toSummary,
+  type CardRow,
   type RegionFilter,
   type ResourceFilter,
   type SummaryRow,
@@ -24,6 +26,8 @@ const MAX_PRICE = 100_000_000;
 const HOME_PER_KIND = 15;
 const CITY_LIST_LIMIT = 30;
 const NEARBY_LIMIT = 10;
+/** A bound limit that does not make SQLite compile the statement again (see Resources.list). */
+const ONE_LIMIT = 'LIMIT CAST(? AS INTEGER)';
 
 function readType(input: Input, allowBoth: boolean): 0 | 1 | 2 {
   const t = input.int('type', '类型', { min: allowBoth ? 0 : 1, max: 2, fallback: allowBoth ? 0 : -1 });
@@ -109,14 +113,14 @@ export const offerRoutes: RouteModule = (api) => {
   const { db } = api;
   const resources = new Resources(db);
   const newestOfType = db.prepare(
-    `${SUMMARY_SELECT} WHERE r.status = 1 AND r.type = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+    `${CARD_SELECT} WHERE r.status = 1 AND r.type = ? ORDER BY r.created_at DESC, r.id DESC ${ONE_LIMIT}`,
   );
   const fromProvince = db.prepare(
-    `${SUMMARY_SELECT} WHERE r.status = 1 AND r.send_province = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+    `${CARD_SELECT} WHERE r.status = 1 AND r.send_province = ? ORDER BY r.created_at DESC, r.id DESC ${ONE_LIMIT}`,
   );
   const nearby = db.prepare(
-    `${SUMMARY_SELECT} WHERE r.status = 1 AND r.send_province = ? AND r.send_city = ? AND r.id != ?
-     ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+    `${CARD_SELECT} WHERE r.status = 1 AND r.send_province = ? AND r.send_city = ? AND r.id != ?
+     ORDER BY r.created_at DESC, r.id DESC ${ONE_LIMIT}`,
   );
   const goodsNames = db.prepare(
     `SELECT goods_name, COUNT(*) AS n FROM resources
@@ -155,7 +159,7 @@ export const offerRoutes: RouteModule = (api) => {
   const insertShare = db.prepare('INSERT INTO shares (user_id, created_at) VALUES (?, ?)');
   const bumpShare = db.prepare('UPDATE users SET share_count = share_count + 1 WHERE id = ?');
 
-  const cards = (ctx: RouteContext, rows: SummaryRow[]) => {
+  const cards = (ctx: RouteContext, rows: CardRow[]) => {
     const links = new Links(ctx.origin());
     const now = ctx.now();
     return rows.map((r) => toSummary(r, links, now));
@@ -173,8 +177,8 @@ export const offerRoutes: RouteModule = (api) => {
 
   api.on('public_api/getIndex', (ctx) => {
     const rows = [
-      ...(newestOfType.all(1, HOME_PER_KIND) as SummaryRow[]),
-      ...(newestOfType.all(2, HOME_PER_KIND) as SummaryRow[]),
+      ...(newestOfType.all(1, HOME_PER_KIND) as CardRow[]),
+      ...(newestOfType.all(2, HOME_PER_KIND) as CardRow[]),
     ];
     rows.sort((a, b) => b.created_at - a.created_at || b.id - a.id);
     return { code: 0, msg: 'ok', resourceList: cards(ctx, rows), openPay: ctx.rules.openPay };
@@ -191,7 +195,7 @@ export const offerRoutes: RouteModule = (api) => {
     const province = ctx.input.text('province', '省份', { max: 30 });
     if (!province) refuse('请选择省份');
     if (!isProvince(province)) refuse('没有这个省份');
-    return { data: cards(ctx, fromProvince.all(province, CITY_LIST_LIMIT) as SummaryRow[]) };
+    return { data: cards(ctx, fromProvince.all(province, CITY_LIST_LIMIT) as CardRow[]) };
   });
 
   api.on('public_api/searchGoodsNameList', (ctx) => {
@@ -305,7 +309,7 @@ export const offerRoutes: RouteModule = (api) => {
     const links = new Links(ctx.origin());
     const images = (imagesOf.all(id) as { file_name: string }[]).map((r) => links.file(r.file_name));
     const video = row.video_id ? (fileOf.get(row.video_id) as { file_name: string } | undefined) : undefined;
-    const near = nearby.all(row.send_province, row.send_city, id, NEARBY_LIMIT) as SummaryRow[];
+    const near = nearby.all(row.send_province, row.send_city, id, NEARBY_LIMIT) as CardRow[];
     return {
       code: 0,
       data: {

@@ -1,4 +1,5 @@
 import type { ResourceSummary } from '@lumaro/contract';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database';
 import { likePattern } from '../http/input';
 import type { Links } from '../http/links';
@@ -56,6 +57,42 @@ export const SUMMARY_SELECT = `
   JOIN users u ON u.id = r.user_id
   LEFT JOIN profiles p ON p.user_id = r.user_id`;
 
+/** `LIMIT ? OFFSET ?` for statements prepared once (see Resources.list). */
+export const PAGE_LIMIT = 'LIMIT CAST(? AS INTEGER) OFFSET ?';
+
+/** The columns a card shows (see toSummary): fewer columns to read and copy than SUMMARY_SELECT. */
+export const CARD_SELECT = `
+  SELECT r.id, r.user_id, r.type, r.send_province, r.send_city, r.arrive_province, r.arrive_city,
+    r.goods_name, r.weight, r.price_text, r.car_type, r.project, r.created_at,
+    u.nickname, u.avatar, u.vip_until, p.title AS company_title,
+    (SELECT up.file_name FROM resource_images ri JOIN uploads up ON up.id = ri.upload_id
+      WHERE ri.resource_id = r.id ORDER BY ri.position LIMIT 1) AS cover
+  FROM resources r
+  JOIN users u ON u.id = r.user_id
+  LEFT JOIN profiles p ON p.user_id = r.user_id`;
+
+export type CardRow = Pick<
+  SummaryRow,
+  | 'id'
+  | 'user_id'
+  | 'type'
+  | 'send_province'
+  | 'send_city'
+  | 'arrive_province'
+  | 'arrive_city'
+  | 'goods_name'
+  | 'weight'
+  | 'price_text'
+  | 'car_type'
+  | 'project'
+  | 'created_at'
+  | 'nickname'
+  | 'avatar'
+  | 'vip_until'
+  | 'company_title'
+  | 'cover'
+>;
+
 export function splitCarType(text: string): string[] {
   return text
     .split(',')
@@ -63,7 +100,7 @@ export function splitCarType(text: string): string[] {
     .filter(Boolean);
 }
 
-export function toSummary(row: SummaryRow, links: Links, now: number): ResourceSummary {
+export function toSummary(row: CardRow, links: Links, now: number): ResourceSummary {
   return {
     id: row.id,
     uid: row.user_id,
@@ -157,8 +194,15 @@ export function leadingNumber(text: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
+interface ListStatements {
+  page: Statement;
+  count: Statement;
+}
+
 export class Resources {
   private readonly one;
+  /** The list's statements by their conditions: each shape of filter is compiled once. */
+  private readonly lists = new Map<string, ListStatements>();
 
   constructor(private readonly db: Db) {
     this.one = db.prepare(`${SUMMARY_SELECT} WHERE r.id = ?`);
@@ -169,14 +213,22 @@ export class Resources {
   }
 
   /** A page of the filtered list, newest first, and the count over all pages. */
-  list(filter: ResourceFilter, limit: number, offset: number): { rows: SummaryRow[]; count: number } {
+  list(filter: ResourceFilter, limit: number, offset: number): { rows: CardRow[]; count: number } {
     const { where, params } = filterSql(filter);
-    const rows = this.db
-      .prepare(`${SUMMARY_SELECT} WHERE ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`)
-      .all(...params, limit, offset) as SummaryRow[];
-    const { n } = this.db.prepare(`SELECT COUNT(*) AS n FROM resources r WHERE ${where}`).get(...params) as {
-      n: number;
-    };
+    let st = this.lists.get(where);
+    if (!st) {
+      st = {
+        // SQLite plans with the value of a bare `LIMIT ?` and so compiles the statement again
+        // each time a new value is bound; a limit behind CAST is read only when it runs
+        page: this.db.prepare(
+          `${CARD_SELECT} WHERE ${where} ORDER BY r.created_at DESC, r.id DESC ${PAGE_LIMIT}`,
+        ),
+        count: this.db.prepare(`SELECT COUNT(*) AS n FROM resources r WHERE ${where}`),
+      };
+      this.lists.set(where, st);
+    }
+    const rows = st.page.all(...params, limit, offset) as CardRow[];
+    const { n } = st.count.get(...params) as { n: number };
     return { rows, count: n };
   }
 }
