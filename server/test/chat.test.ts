@@ -316,6 +316,22 @@ describe('red envelopes', () => {
     expect((await poll(bob, alice)).data.chat_msg_list.msg).toMatchObject({ type: 'redEnvelope', my: 'to' });
   });
 
+  it('hands the sender its echoes and the replies it receives together, in the order they were stored', async () => {
+    await open(bob, alice);
+    await paidTransfer(alice, '1');
+    await send(alice, bob, chatId, 'redEnvelope', envelope('1'));
+    await send(bob, alice, chatId, 'text', text('thanks'));
+    await paidTransfer(alice, '2');
+    await send(alice, bob, chatId, 'redEnvelope', envelope('2'));
+    await send(bob, alice, chatId, 'text', text('thanks again'));
+    const got: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const m = (await poll(alice, bob)).data.chat_msg_list;
+      got.push(m === '' ? '' : `${m.msg.my} ${m.msg.content.money ?? m.msg.content.text}`);
+    }
+    expect(got).toEqual(['my 1.00', 'to thanks', 'my 2.00', 'to thanks again', '']);
+  });
+
   async function sentEnvelope(amount: string): Promise<number> {
     await paidTransfer(alice, amount);
     const r = await send(alice, bob, chatId, 'redEnvelope', envelope(amount));

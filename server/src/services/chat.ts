@@ -1,4 +1,5 @@
 import type { ChatMessage, ChatUser, FriendRow, UserRow } from '@lumaro/contract';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database';
 import { likePattern } from '../http/input';
 import { CODES, refuse } from '../http/refusal';
@@ -205,14 +206,25 @@ export function messageTime(ms: number, now: number): string {
 }
 
 export class ChatService {
+  /** Statements by their text, each compiled on first use (every text here is fixed). */
+  private readonly statements = new Map<string, Statement>();
+
   constructor(
     private readonly db: Db,
     private readonly push: PushHub,
   ) {}
 
+  private sql(text: string): Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
+  }
+
   private user(id: number): UserRecord | undefined {
-    return this.db.prepare('SELECT id, nickname, avatar FROM users WHERE id = ?').get(id) as
-      UserRecord | undefined;
+    return this.sql('SELECT id, nickname, avatar FROM users WHERE id = ?').get(id) as UserRecord | undefined;
   }
 
   private requireOther(viewerId: number, otherId: number): UserRecord {
@@ -229,31 +241,37 @@ export class ChatService {
 
   /** The conversation of two users, or null. */
   chatOf(a: number, b: number): number | null {
-    const row = this.db
-      .prepare('SELECT id FROM chats WHERE user_a = ? AND user_b = ?')
-      .get(Math.min(a, b), Math.max(a, b)) as { id: number } | undefined;
+    const row = this.sql('SELECT id FROM chats WHERE user_a = ? AND user_b = ?').get(
+      Math.min(a, b),
+      Math.max(a, b),
+    ) as { id: number } | undefined;
     return row?.id ?? null;
   }
 
   /** The conversation of two users, opened when there is none yet. */
   private openChat(a: number, b: number, now: number): number {
-    this.db
-      .prepare('INSERT OR IGNORE INTO chats (user_a, user_b, created_at, last_at) VALUES (?, ?, ?, ?)')
-      .run(Math.min(a, b), Math.max(a, b), now, now);
+    this.sql('INSERT OR IGNORE INTO chats (user_a, user_b, created_at, last_at) VALUES (?, ?, ?, ?)').run(
+      Math.min(a, b),
+      Math.max(a, b),
+      now,
+      now,
+    );
     return this.chatOf(a, b)!;
   }
 
   private befriend(userId: number, friendId: number, now: number): boolean {
     return (
-      this.db
-        .prepare('INSERT OR IGNORE INTO friends (user_id, friend_id, created_at) VALUES (?, ?, ?)')
-        .run(userId, friendId, now).changes === 1
+      this.sql('INSERT OR IGNORE INTO friends (user_id, friend_id, created_at) VALUES (?, ?, ?)').run(
+        userId,
+        friendId,
+        now,
+      ).changes === 1
     );
   }
 
   /** The members of a conversation that must include the viewer; refuses otherwise. */
   private memberChat(viewerId: number, chatId: number): { id: number; other: number } {
-    const row = this.db.prepare('SELECT id, user_a, user_b FROM chats WHERE id = ?').get(chatId) as
+    const row = this.sql('SELECT id, user_a, user_b FROM chats WHERE id = ?').get(chatId) as
       { id: number; user_a: number; user_b: number } | undefined;
     if (!row || (row.user_a !== viewerId && row.user_b !== viewerId)) refuse('会话不存在', CODES.notFound);
     return { id: row.id, other: row.user_a === viewerId ? row.user_b : row.user_a };
@@ -318,24 +336,20 @@ export class ChatService {
     return this.db.transaction(() => {
       const chatId = this.openChat(viewerId, otherId, now);
       const rows = (
-        this.db
-          .prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-          .all(chatId, limit, (page - 1) * limit) as MessageRow[]
+        this.sql(
+          'SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT CAST(? AS INTEGER) OFFSET ?',
+        ).all(chatId, limit, (page - 1) * limit) as MessageRow[]
       ).reverse();
       if (page === 1 && rows.length) {
         const newest = rows[rows.length - 1].id;
-        this.db
-          .prepare(
-            'UPDATE messages SET pending_to = 0 WHERE chat_id = ? AND to_uid = ? AND pending_to = 1 AND id <= ?',
-          )
-          .run(chatId, viewerId, newest);
-        this.db
-          .prepare(
-            'UPDATE messages SET pending_from = 0 WHERE chat_id = ? AND uid = ? AND pending_from = 1 AND id <= ?',
-          )
-          .run(chatId, viewerId, newest);
+        this.sql(
+          'UPDATE messages SET pending_to = 0 WHERE chat_id = ? AND to_uid = ? AND pending_to = 1 AND id <= ?',
+        ).run(chatId, viewerId, newest);
+        this.sql(
+          'UPDATE messages SET pending_from = 0 WHERE chat_id = ? AND uid = ? AND pending_from = 1 AND id <= ?',
+        ).run(chatId, viewerId, newest);
       }
-      const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?').get(chatId) as {
+      const { n } = this.sql('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?').get(chatId) as {
         n: number;
       };
       const users = this.participants(viewerId, otherId, picture);
@@ -356,22 +370,32 @@ export class ChatService {
   nextMessage(viewerId: number, otherId: number, picture: PictureAddress, now: number): ChatMessage | null {
     const chatId = this.chatOf(viewerId, otherId);
     if (chatId === null) return null;
+    // most polls find nothing owed: that read needs no write transaction
+    if (this.oldestOwed(chatId, viewerId) === null) return null;
     return this.db.transaction(() => {
-      const row = this.db
-        .prepare(
-          `SELECT * FROM messages WHERE chat_id = ?
-             AND ((to_uid = ? AND pending_to = 1) OR (uid = ? AND pending_from = 1))
-           ORDER BY id LIMIT 1`,
-        )
-        .get(chatId, viewerId, viewerId) as MessageRow | undefined;
-      if (!row) return null;
+      const id = this.oldestOwed(chatId, viewerId);
+      if (id === null) return null;
+      const row = this.sql('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
       const column = row.to_uid === viewerId ? 'pending_to' : 'pending_from';
-      const taken = this.db
-        .prepare(`UPDATE messages SET ${column} = 0 WHERE id = ? AND ${column} = 1`)
-        .run(row.id);
+      const taken = this.sql(`UPDATE messages SET ${column} = 0 WHERE id = ? AND ${column} = 1`).run(row.id);
       if (taken.changes !== 1) return null;
       return this.present(row, viewerId, this.participants(viewerId, otherId, picture), now);
     })();
+  }
+
+  /**
+   * The id of the oldest message of the conversation still owed to the viewer: as its receiver
+   * or as the writer of an echo. Each side is the first entry of its partial index, so a poll
+   * costs the same however long the conversation is.
+   */
+  private oldestOwed(chatId: number, viewerId: number): number | null {
+    const { to, from } = this.sql(
+      `SELECT
+         (SELECT MIN(id) FROM messages WHERE chat_id = @chat AND to_uid = @viewer AND pending_to = 1) AS "to",
+         (SELECT MIN(id) FROM messages WHERE chat_id = @chat AND uid = @viewer AND pending_from = 1) AS "from"`,
+    ).get({ chat: chatId, viewer: viewerId }) as { to: number | null; from: number | null };
+    if (to === null) return from;
+    return from === null ? to : Math.min(to, from);
   }
 
   private insertMessage(
@@ -384,15 +408,13 @@ export class ChatService {
     now: number,
     echo: boolean,
   ): MessageRow {
-    const id = this.db
-      .prepare(
-        `INSERT INTO messages (chat_id, uid, to_uid, kind, msg_type, content, created_at, pending_to, pending_from)
+    const id = this.sql(
+      `INSERT INTO messages (chat_id, uid, to_uid, kind, msg_type, content, created_at, pending_to, pending_from)
          VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-      )
-      .run(chatId, from, to, kind, msgType, JSON.stringify(content), now, echo ? 1 : 0)
+    ).run(chatId, from, to, kind, msgType, JSON.stringify(content), now, echo ? 1 : 0)
       .lastInsertRowid as number;
-    this.db.prepare('UPDATE chats SET last_at = ? WHERE id = ?').run(now, chatId);
-    return this.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
+    this.sql('UPDATE chats SET last_at = ? WHERE id = ?').run(now, chatId);
+    return this.sql('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
   }
 
   /**
@@ -431,12 +453,10 @@ export class ChatService {
           now,
         );
         if (orderId === null) refuse('没有找到这笔金额的已支付转账订单', CODES.conflict);
-        this.db
-          .prepare(
-            `INSERT INTO envelopes (message_id, chat_id, sender_id, receiver_id, amount_cents, order_id)
+        this.sql(
+          `INSERT INTO envelopes (message_id, chat_id, sender_id, receiver_id, amount_cents, order_id)
              VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(stored.id, chat.id, viewerId, chat.other, checked.cents, orderId);
+        ).run(stored.id, chat.id, viewerId, chat.other, checked.cents, orderId);
       }
       // an incoming message brings its conversation back into both friend lists
       this.befriend(viewerId, chat.other, now);
@@ -458,9 +478,10 @@ export class ChatService {
   openEnvelope(viewerId: number, chatId: number, messageId: number, now: number): { cents: number } {
     const chat = this.memberChat(viewerId, chatId);
     const result = this.db.transaction(() => {
-      const env = this.db
-        .prepare('SELECT * FROM envelopes WHERE message_id = ? AND chat_id = ?')
-        .get(messageId, chat.id) as
+      const env = this.sql('SELECT * FROM envelopes WHERE message_id = ? AND chat_id = ?').get(
+        messageId,
+        chat.id,
+      ) as
         | {
             message_id: number;
             sender_id: number;
@@ -471,20 +492,16 @@ export class ChatService {
         | undefined;
       if (!env) refuse('红包不存在', CODES.notFound);
       if (env.receiver_id !== viewerId) refuse('只有收红包的人可以领取', CODES.forbidden);
-      const opened = this.db
-        .prepare(
-          'UPDATE envelopes SET opened_at = ? WHERE message_id = ? AND receiver_id = ? AND opened_at IS NULL',
-        )
-        .run(now, env.message_id, viewerId);
+      const opened = this.sql(
+        'UPDATE envelopes SET opened_at = ? WHERE message_id = ? AND receiver_id = ? AND opened_at IS NULL',
+      ).run(now, env.message_id, viewerId);
       if (opened.changes !== 1) refuse('红包已经领取过了', CODES.conflict);
       credit(this.db, viewerId, env.amount_cents, '领取红包', now);
-      const msg = this.db.prepare('SELECT content FROM messages WHERE id = ?').get(env.message_id) as {
+      const msg = this.sql('SELECT content FROM messages WHERE id = ?').get(env.message_id) as {
         content: string;
       };
       const content = { ...(JSON.parse(msg.content) as Record<string, unknown>), isReceived: true };
-      this.db
-        .prepare('UPDATE messages SET content = ? WHERE id = ?')
-        .run(JSON.stringify(content), env.message_id);
+      this.sql('UPDATE messages SET content = ? WHERE id = ?').run(JSON.stringify(content), env.message_id);
       const me = this.user(viewerId)!;
       const note = `${me.nickname}领取了你的红包`;
       this.insertMessage(
@@ -517,9 +534,8 @@ export class ChatService {
     offset: number,
     picture: PictureAddress,
   ): { rows: FriendRow[]; count: number } {
-    const rows = this.db
-      .prepare(
-        `SELECT u.id, u.nickname, u.avatar,
+    const rows = this.sql(
+      `SELECT u.id, u.nickname, u.avatar,
            (SELECT COUNT(*) FROM messages m JOIN chats c ON c.id = m.chat_id
              WHERE c.user_a = MIN(f.user_id, f.friend_id) AND c.user_b = MAX(f.user_id, f.friend_id)
                AND m.to_uid = f.user_id AND m.uid = f.friend_id AND m.pending_to = 1) AS unread,
@@ -528,10 +544,9 @@ export class ChatService {
          FROM friends f JOIN users u ON u.id = f.friend_id
          WHERE f.user_id = ?
          ORDER BY COALESCE(last_at, f.created_at) DESC, u.id DESC
-         LIMIT ? OFFSET ?`,
-      )
-      .all(viewerId, limit, offset) as { id: number; nickname: string; avatar: string; unread: number }[];
-    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM friends WHERE user_id = ?').get(viewerId) as {
+         LIMIT CAST(? AS INTEGER) OFFSET ?`,
+    ).all(viewerId, limit, offset) as { id: number; nickname: string; avatar: string; unread: number }[];
+    const { n } = this.sql('SELECT COUNT(*) AS n FROM friends WHERE user_id = ?').get(viewerId) as {
       n: number;
     };
     return {
@@ -556,10 +571,10 @@ export class ChatService {
   ): { rows: UserRow[]; count: number } {
     const where = keywords ? `AND nickname LIKE ? ESCAPE '\\'` : '';
     const args: unknown[] = keywords ? [viewerId, likePattern(keywords)] : [viewerId];
-    const rows = this.db
-      .prepare(`SELECT id, nickname, avatar FROM users WHERE id <> ? ${where} ORDER BY id LIMIT ? OFFSET ?`)
-      .all(...args, limit, offset) as UserRecord[];
-    const { n } = this.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE id <> ? ${where}`).get(...args) as {
+    const rows = this.sql(
+      `SELECT id, nickname, avatar FROM users WHERE id <> ? ${where} ORDER BY id LIMIT CAST(? AS INTEGER) OFFSET ?`,
+    ).all(...args, limit, offset) as UserRecord[];
+    const { n } = this.sql(`SELECT COUNT(*) AS n FROM users WHERE id <> ? ${where}`).get(...args) as {
       n: number;
     };
     return {
@@ -570,9 +585,7 @@ export class ChatService {
 
   /** "user/deleteFriend": removes the friend from the viewer's list only. */
   deleteFriend(viewerId: number, friendId: number): void {
-    const gone = this.db
-      .prepare('DELETE FROM friends WHERE user_id = ? AND friend_id = ?')
-      .run(viewerId, friendId);
+    const gone = this.sql('DELETE FROM friends WHERE user_id = ? AND friend_id = ?').run(viewerId, friendId);
     if (gone.changes !== 1) refuse('该用户不在好友列表中', CODES.notFound);
   }
 }
