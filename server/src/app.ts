@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { openDatabase, type Db } from './db/database';
+import { serveClient } from './http/client-files';
 import { ApiRouter, type RouteModule, type Shared } from './http/router';
 import { ensureDefaultPictures } from './assets/pictures';
 import { isEmpty } from './db/database';
@@ -141,12 +142,7 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
     },
   });
   if (options.clientDir && existsSync(join(options.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: resolve(options.clientDir),
-      prefix: '/',
-      index: 'index.html',
-      wildcard: true,
-    });
+    await serveClient(app, options.clientDir);
   }
 
   const api = new ApiRouter(app, shared);

@@ -1,0 +1,187 @@
+/**
+ * The built client at `/`: scripts, styles and markup go out compressed (brotli or gzip, as
+ * the browser accepts), compressed once per file version and kept in memory; hashed assets
+ * are cached by the browser for a year, everything else is revalidated. Anything the fast
+ * path does not take (pictures, odd paths, directories) is served by @fastify/static.
+ */
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readdirSync, statSync, type Stats } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/** Types worth compressing, by extension. */
+const TEXT_TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Below this, compressing saves less than a packet. */
+export const MIN_COMPRESS_BYTES = 1024;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+/** Vite's hashed output: its name changes with its content. */
+const isHashed = (path: string) => path.startsWith('/assets/');
+
+export type Encoding = 'br' | 'gzip';
+
+/** The encoding to send for an Accept-Encoding header: brotli first, then gzip, else none. */
+export function pickEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null;
+  const accepted = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    accepted.set(name.trim(), q ? Number(q[1]) : 1);
+  }
+  const weight = (e: string) => accepted.get(e) ?? (accepted.get('*') || 0);
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+interface Packed {
+  mtimeMs: number;
+  size: number;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+/** Compressed copies by absolute file path, each valid for the file version it was made from. */
+export class CompressedFiles {
+  private readonly cache = new Map<string, Promise<Packed>>();
+  private readonly versions = new Map<string, string>();
+
+  get(file: string, stat: Stats): Promise<Packed> {
+    const version = `${stat.size}:${stat.mtimeMs}`;
+    const cached = this.cache.get(file);
+    if (cached && this.versions.get(file) === version) return cached;
+    const packed = this.pack(file, stat);
+    this.cache.set(file, packed);
+    this.versions.set(file, version);
+    packed.catch(() => {
+      if (this.cache.get(file) === packed) this.cache.delete(file);
+    });
+    return packed;
+  }
+
+  private async pack(file: string, stat: Stats): Promise<Packed> {
+    const raw = await readFile(file);
+    const [br, gzip] = await Promise.all([
+      brotli(raw, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 11,
+          [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      }),
+      gz(raw, { level: 9 }),
+    ]);
+    return { mtimeMs: stat.mtimeMs, size: stat.size, br, gzip };
+  }
+}
+
+/** The file a request path names inside `root`, or null when the fast path should not take it. */
+export function fileOf(root: string, urlPath: string): string | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (path === '/') path = '/index.html';
+  if (path.includes('\0') || path.split('/').some((s) => s === '..' || s.startsWith('.'))) return null;
+  const file = resolve(root, '.' + path);
+  return file.startsWith(root + sep) ? file : null;
+}
+
+function compressible(file: string, stat: Stats | null): stat is Stats {
+  return !!stat && stat.isFile() && stat.size >= MIN_COMPRESS_BYTES && extname(file) in TEXT_TYPES;
+}
+
+function statOrNull(file: string): Stats | null {
+  try {
+    return statSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/** Every compressible file under `dir`, for warming the cache. */
+function walk(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name.startsWith('.')) continue;
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...walk(p));
+    else if (extname(p) in TEXT_TYPES && !p.endsWith('.map')) out.push(p);
+  }
+  return out;
+}
+
+export async function serveClient(app: FastifyInstance, clientDir: string): Promise<void> {
+  const root = resolve(clientDir);
+  const packed = new CompressedFiles();
+
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: 'index.html',
+    // the route below serves; the plugin's reply.sendFile takes what it leaves
+    serve: false,
+    setHeaders: (res, path) => {
+      res.header('cache-control', isHashed(path.slice(root.length)) ? IMMUTABLE : REVALIDATE);
+    },
+  });
+
+  // compress what the first screen needs before anyone asks, without holding up the start
+  app.addHook('onReady', async () => {
+    for (const file of walk(root)) {
+      const stat = statOrNull(file);
+      if (compressible(file, stat)) packed.get(file, stat).catch(() => {});
+    }
+  });
+
+  const send = async (req: FastifyRequest, reply: FastifyReply) => {
+    const urlPath = req.url.split('?')[0];
+    const file = fileOf(root, urlPath);
+    const stat = file ? statOrNull(file) : null;
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    if (!file || !compressible(file, stat) || !encoding) {
+      return reply.sendFile(urlPath === '/' ? 'index.html' : decodeURIComponentSafe(urlPath));
+    }
+    const body = (await packed.get(file, stat))[encoding];
+    const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}-${encoding}"`;
+    reply
+      .header('content-type', TEXT_TYPES[extname(file)])
+      .header('vary', 'accept-encoding')
+      .header('etag', etag)
+      .header('cache-control', isHashed(urlPath) ? IMMUTABLE : REVALIDATE)
+      .header('last-modified', stat.mtime.toUTCString());
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.header('content-encoding', encoding).header('content-length', body.length).send(body);
+  };
+
+  app.get('/*', send);
+}
+
+function decodeURIComponentSafe(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}

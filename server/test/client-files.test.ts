@@ -1,0 +1,127 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp, type LumaroApp } from '../src/app';
+import { fileOf, IMMUTABLE, pickEncoding, REVALIDATE } from '../src/http/client-files';
+
+describe('pickEncoding', () => {
+  it.each([
+    { header: undefined, expected: null },
+    { header: '', expected: null },
+    { header: 'identity', expected: null },
+    { header: 'gzip, deflate', expected: 'gzip' },
+    { header: 'gzip, deflate, br', expected: 'br' },
+    { header: 'br;q=0, gzip', expected: 'gzip' },
+    { header: 'BR', expected: 'br' },
+    { header: '*', expected: 'br' },
+    { header: '*;q=0', expected: null },
+    { header: 'gzip;q=0, *;q=0.5', expected: 'br' },
+  ])('$header → $expected', ({ header, expected }) => {
+    expect(pickEncoding(header)).toBe(expected);
+  });
+});
+
+describe('fileOf', () => {
+  it.each([
+    { url: '/', expected: '/root/index.html' },
+    { url: '/assets/a-1.js', expected: '/root/assets/a-1.js' },
+    { url: '/%2e%2e/etc/passwd', expected: null },
+    { url: '/assets/../../x', expected: null },
+    { url: '/.vite/manifest.json', expected: null },
+    { url: '/a%00b', expected: null },
+    { url: '/%E0%A4%A', expected: null },
+  ])('$url → $expected', ({ url, expected }) => {
+    expect(fileOf('/root', url)).toBe(expected);
+  });
+});
+
+describe('the built client', () => {
+  const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `{id:${i},name:"行${i}"}`).join(',')}];\n`;
+  const page = `<!doctype html><html><head><title>t</title></head><body>${'<p>首页</p>'.repeat(200)}</body></html>`;
+  let dir = '';
+  let client = '';
+  let app: LumaroApp | null = null;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumaro-client-'));
+    client = join(dir, 'client');
+    mkdirSync(join(client, 'assets'), { recursive: true });
+    mkdirSync(join(client, 'static'), { recursive: true });
+    writeFileSync(join(client, 'index.html'), page);
+    writeFileSync(join(client, 'assets', 'rows-abc123.js'), script);
+    writeFileSync(join(client, 'assets', 'tiny-abc123.css'), 'a{color:red}');
+    writeFileSync(join(client, 'static', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+    writeFileSync(join(dir, 'secret.txt'), 'outside');
+    app = await buildApp({ dbFile: ':memory:', clientDir: client, uploadDir: join(dir, 'uploads') });
+    await app.ready();
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    app!.inject({ method: 'GET', url, headers });
+
+  it.each([
+    { encoding: 'br', accept: 'gzip, deflate, br', decode: brotliDecompressSync },
+    { encoding: 'gzip', accept: 'gzip, deflate', decode: gunzipSync },
+  ])('sends a hashed script as $encoding, cached for a year', async ({ encoding, accept, decode }) => {
+    const res = await get('/assets/rows-abc123.js', { 'accept-encoding': accept });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(res.headers['cache-control']).toBe(IMMUTABLE);
+    expect(res.headers.vary).toBe('accept-encoding');
+    expect(res.rawPayload.length).toBeLessThan(script.length / 3);
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    expect(decode(res.rawPayload).toString()).toBe(script);
+  });
+
+  it('sends the page at / compressed and revalidated, and answers a matching ETag with 304', async () => {
+    const res = await get('/', { 'accept-encoding': 'br' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(REVALIDATE);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(page);
+    const again = await get('/', { 'accept-encoding': 'br', 'if-none-match': String(res.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+  });
+
+  it('sends files plainly to a browser that accepts no encoding, and small files and pictures as they are', async () => {
+    const plain = await get('/assets/rows-abc123.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
+    const tiny = await get('/assets/tiny-abc123.css', { 'accept-encoding': 'br' });
+    expect(tiny.headers['content-encoding']).toBeUndefined();
+    expect(tiny.body).toBe('a{color:red}');
+    expect(tiny.headers['cache-control']).toBe(IMMUTABLE);
+    const png = await get('/static/logo.png', { 'accept-encoding': 'br' });
+    expect(png.statusCode).toBe(200);
+    expect(png.headers['content-encoding']).toBeUndefined();
+    expect(png.headers['cache-control']).toBe(REVALIDATE);
+  });
+
+  it('compresses a changed file anew', async () => {
+    await get('/assets/rows-abc123.js', { 'accept-encoding': 'br' });
+    const changed = script.replace('行0', '改0');
+    const file = join(client, 'assets', 'rows-abc123.js');
+    writeFileSync(file, changed);
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const res = await get('/assets/rows-abc123.js', { 'accept-encoding': 'br' });
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(changed);
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/missing.js'])(
+    'serves nothing outside the client or missing: %s',
+    async (url) => {
+      const res = await get(url, { 'accept-encoding': 'br' });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.body).not.toContain('outside');
+    },
+  );
+});
