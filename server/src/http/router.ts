@@ -128,31 +128,7 @@ export class ApiRouter {
         const source = fromBody ? req.body : req.query;
         const fields = new Input(source);
         const token = (headerText(req, 'accesstoken') || tokenField(source)).trim();
-        let looked = false;
-        let viewer: Viewer | null = null;
-        const ctx: RouteContext = {
-          path,
-          input: fields,
-          req,
-          reply,
-          db: shared.db,
-          services: shared.services,
-          rules: shared.rules,
-          settings: shared.settings,
-          token,
-          now: shared.now,
-          viewer() {
-            if (!looked) {
-              looked = true;
-              viewer = token ? shared.services.sessions.lookup(token, shared.now()) : null;
-            }
-            return viewer;
-          },
-          requireViewer() {
-            return this.viewer() ?? refuse(SIGN_IN_MESSAGE, CODES.signIn);
-          },
-          origin: () => requestOrigin(req, shared.settings),
-        };
+        const ctx = new Context(path, fields, req, reply, token, shared);
         let body: ReplyBody;
         try {
           if (!spec.bare && headerText(req, 'authorization') !== shared.settings.clientCredential) {
@@ -170,6 +146,48 @@ export class ApiRouter {
         return reply.code(200).header('cache-control', 'no-store').send(out);
       },
     });
+  }
+}
+
+/** The context of one request (see RouteContext); the viewer is looked up on first use. */
+class Context implements RouteContext {
+  readonly db: Db;
+  readonly services: Services;
+  readonly rules: ServerRules;
+  readonly settings: DeploymentSettings;
+  readonly now: () => number;
+  private looked = false;
+  private found: Viewer | null = null;
+
+  constructor(
+    readonly path: EndpointPath,
+    readonly input: Input,
+    readonly req: FastifyRequest,
+    readonly reply: FastifyReply,
+    readonly token: string,
+    private readonly shared: Shared,
+  ) {
+    this.db = shared.db;
+    this.services = shared.services;
+    this.rules = shared.rules;
+    this.settings = shared.settings;
+    this.now = shared.now;
+  }
+
+  viewer(): Viewer | null {
+    if (!this.looked) {
+      this.looked = true;
+      this.found = this.token ? this.shared.services.sessions.lookup(this.token, this.shared.now()) : null;
+    }
+    return this.found;
+  }
+
+  requireViewer(): Viewer {
+    return this.viewer() ?? refuse(SIGN_IN_MESSAGE, CODES.signIn);
+  }
+
+  origin(): string {
+    return requestOrigin(this.req, this.shared.settings);
   }
 }
 

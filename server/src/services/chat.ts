@@ -205,6 +205,26 @@ export function messageTime(ms: number, now: number): string {
   return full;
 }
 
+/**
+ * The ids of the oldest messages of conversation `c` still owed to `@viewer`: as their receiver
+ * (`to`) and as the writer of an echo (`from`). Each is the first entry of its partial index, so
+ * a poll costs the same however long the conversation is.
+ */
+const OWED_IDS = `
+  (SELECT MIN(id) FROM messages WHERE chat_id = c.id AND to_uid = @viewer AND pending_to = 1) AS "to",
+  (SELECT MIN(id) FROM messages WHERE chat_id = c.id AND uid = @viewer AND pending_from = 1) AS "from"`;
+
+interface OwedIds {
+  to: number | null;
+  from: number | null;
+}
+
+/** The oldest owed message of either kind. */
+function oldest({ to, from }: OwedIds): number | null {
+  if (to === null) return from;
+  return from === null ? to : Math.min(to, from);
+}
+
 export class ChatService {
   /** Statements by their text, each compiled on first use (every text here is fixed). */
   private readonly statements = new Map<string, Statement>();
@@ -368,12 +388,20 @@ export class ChatService {
    * as delivered in the same step; null when nothing is owed.
    */
   nextMessage(viewerId: number, otherId: number, picture: PictureAddress, now: number): ChatMessage | null {
-    const chatId = this.chatOf(viewerId, otherId);
-    if (chatId === null) return null;
-    // most polls find nothing owed: that read needs no write transaction
-    if (this.oldestOwed(chatId, viewerId) === null) return null;
+    // one read finds the conversation and whether anything is owed; most polls end here,
+    // without a write transaction
+    const found = this.sql(
+      `SELECT c.id AS chat, ${OWED_IDS} FROM chats c WHERE c.user_a = @a AND c.user_b = @b`,
+    ).get({ a: Math.min(viewerId, otherId), b: Math.max(viewerId, otherId), viewer: viewerId }) as
+      (OwedIds & { chat: number }) | undefined;
+    if (!found || oldest(found) === null) return null;
+    const chatId = found.chat;
     return this.db.transaction(() => {
-      const id = this.oldestOwed(chatId, viewerId);
+      const again = this.sql(`SELECT ${OWED_IDS} FROM chats c WHERE c.id = @chat`).get({
+        chat: chatId,
+        viewer: viewerId,
+      }) as OwedIds | undefined;
+      const id = again ? oldest(again) : null;
       if (id === null) return null;
       const row = this.sql('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
       const column = row.to_uid === viewerId ? 'pending_to' : 'pending_from';
@@ -381,21 +409,6 @@ export class ChatService {
       if (taken.changes !== 1) return null;
       return this.present(row, viewerId, this.participants(viewerId, otherId, picture), now);
     })();
-  }
-
-  /**
-   * The id of the oldest message of the conversation still owed to the viewer: as its receiver
-   * or as the writer of an echo. Each side is the first entry of its partial index, so a poll
-   * costs the same however long the conversation is.
-   */
-  private oldestOwed(chatId: number, viewerId: number): number | null {
-    const { to, from } = this.sql(
-      `SELECT
-         (SELECT MIN(id) FROM messages WHERE chat_id = @chat AND to_uid = @viewer AND pending_to = 1) AS "to",
-         (SELECT MIN(id) FROM messages WHERE chat_id = @chat AND uid = @viewer AND pending_from = 1) AS "from"`,
-    ).get({ chat: chatId, viewer: viewerId }) as { to: number | null; from: number | null };
-    if (to === null) return from;
-    return from === null ? to : Math.min(to, from);
   }
 
   private insertMessage(
