@@ -14,12 +14,33 @@ export interface Viewer {
   vip_until: number;
 }
 
+/**
+ * How long a session once read is answered from memory. Every change made through this
+ * connection (sign-out, a new password, a changed profile or membership, a removed account)
+ * drops the remembered session at once, through the triggers below; the age only bounds what
+ * another process writing the same file could change unseen.
+ */
+export const REMEMBER_MS = 5_000;
+/** Sessions remembered at most; past it the memory starts over. */
+const REMEMBER_MAX = 10_000;
+
+interface Remembered {
+  viewer: Readonly<Viewer>;
+  userId: number;
+  expiresAt: number;
+  readAt: number;
+}
+
+let instances = 0;
+
 /** Session tokens: 32 random bytes handed out once; only their hash is stored. */
 export class Sessions {
   private readonly insert;
   private readonly find;
   private readonly endOne;
   private readonly endUser;
+  /** signed-in sessions by token hash (never a token itself) */
+  private readonly known = new Map<string, Remembered>();
 
   constructor(
     db: Db,
@@ -29,11 +50,33 @@ export class Sessions {
       'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
     this.find = db.prepare(
-      `SELECT u.id, u.phone, u.nickname, u.avatar, u.vip_until FROM sessions s JOIN users u ON u.id = s.user_id
+      `SELECT u.id, u.phone, u.nickname, u.avatar, u.vip_until, s.expires_at
+       FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     );
     this.endOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.endUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+
+    // temporary triggers live with this connection only and call back into this object
+    const n = ++instances;
+    db.function(`lumaro_forget_user_${n}`, { deterministic: false }, (id) => {
+      this.forgetUser(Number(id));
+      return null;
+    });
+    db.function(`lumaro_forget_session_${n}`, { deterministic: false }, (hash) => {
+      if (typeof hash === 'string') this.known.delete(hash);
+      return null;
+    });
+    db.exec(`
+      CREATE TEMP TRIGGER lumaro_user_changed_${n} AFTER UPDATE OF id, phone, nickname, avatar, vip_until ON users
+        BEGIN SELECT lumaro_forget_user_${n}(OLD.id); END;
+      CREATE TEMP TRIGGER lumaro_user_removed_${n} AFTER DELETE ON users
+        BEGIN SELECT lumaro_forget_user_${n}(OLD.id); END;
+      CREATE TEMP TRIGGER lumaro_session_changed_${n} AFTER UPDATE ON sessions
+        BEGIN SELECT lumaro_forget_session_${n}(OLD.token_hash); END;
+      CREATE TEMP TRIGGER lumaro_session_removed_${n} AFTER DELETE ON sessions
+        BEGIN SELECT lumaro_forget_session_${n}(OLD.token_hash); END;
+    `);
   }
 
   issue(userId: number, now: number): string {
@@ -44,7 +87,26 @@ export class Sessions {
 
   lookup(token: string, now: number): Viewer | null {
     if (token.length < 20 || token.length > 200) return null;
-    return (this.find.get(sha256(token), now) as Viewer | undefined) ?? null;
+    const hash = sha256(token);
+    const known = this.known.get(hash);
+    if (known && known.expiresAt > now && now >= known.readAt && now - known.readAt < REMEMBER_MS) {
+      return known.viewer;
+    }
+    const row = this.find.get(hash, now) as (Viewer & { expires_at: number }) | undefined;
+    if (!row) {
+      this.known.delete(hash);
+      return null;
+    }
+    const viewer: Readonly<Viewer> = Object.freeze({
+      id: row.id,
+      phone: row.phone,
+      nickname: row.nickname,
+      avatar: row.avatar,
+      vip_until: row.vip_until,
+    });
+    if (this.known.size >= REMEMBER_MAX) this.known.clear();
+    this.known.set(hash, { viewer, userId: row.id, expiresAt: row.expires_at, readAt: now });
+    return viewer;
   }
 
   end(token: string): void {
@@ -53,5 +115,9 @@ export class Sessions {
 
   endAll(userId: number): void {
     this.endUser.run(userId);
+  }
+
+  private forgetUser(userId: number): void {
+    for (const [hash, s] of this.known) if (s.userId === userId) this.known.delete(hash);
   }
 }
