@@ -6,11 +6,14 @@ import { createWebPlatform } from './platform/web';
 import { websiteRoot } from './settings';
 import { createPageContext, type AppServices } from './shell/app-context';
 import AppShell from './shell/app-shell.vue';
+import { afterFirstScreen, RequestWatch } from './shell/first-screen';
 import { browserAddressBar, Navigator } from './shell/navigator';
 import { startUp } from './shell/startup';
 
 const navigator = new Navigator({ address: browserAddressBar() });
 const platform = createWebPlatform(navigator, { website: websiteRoot() });
+const requests = new RequestWatch();
+platform.http = requests.wrap(platform.http);
 const config = new AppConfig();
 const api = new Api(platform, config);
 const services: AppServices = { platform, config, api, session: new Session(platform, config, api) };
@@ -22,14 +25,18 @@ createApp(AppShell, {
   statusBarHeight: platform.system.info().statusBarHeight,
 }).mount('#app');
 
-void navigator.start().then(
-  () => {
-    // the launch screen stays up until the entry page has drawn
-    requestAnimationFrame(() => document.getElementById('launch')?.remove());
-  },
-  (err) => {
-    console.error('[lumaro] the first page did not open', err);
-    document.getElementById('launch')?.remove();
-  },
-);
-void startUp(services);
+void navigator
+  .start()
+  .then(
+    () => {
+      // the launch screen stays up until the entry page has drawn
+      requestAnimationFrame(() => document.getElementById('launch')?.remove());
+    },
+    (err) => {
+      console.error('[lumaro] the first page did not open', err);
+      document.getElementById('launch')?.remove();
+    },
+  )
+  // the update check and the push channel wait until the first screen has its data
+  .then(() => afterFirstScreen(requests))
+  .then(() => startUp(services));

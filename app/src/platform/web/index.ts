@@ -2,11 +2,11 @@
  * The platform of the mobile web app: every port over the browser's own services, the
  * navigation port from the shell.
  */
-import type { NavPort, Platform } from '../index';
+import type { NavPort, PaymentPort, Platform } from '../index';
+import { log } from '../../core/log';
 import { createWebHttp } from './http';
 import { createWebLocation } from './location';
 import { createWebMedia } from './media';
-import { createWebPayment } from './payment';
 import { createWebPlaces } from './places';
 import { createWebPush } from './push';
 import { createWebShare } from './share';
@@ -49,6 +49,46 @@ export function createWebPlatform(nav: NavPort, options: WebPlatformOptions): Pl
     system: createWebSystem({ storage }),
     media: createWebMedia(),
     share: createWebShare({ ui }),
-    payment: createWebPayment({ http, base: options.payService ?? website + '/dev/pay' }),
+    payment: lazyPayment(async () =>
+      (await import('./payment')).createWebPayment({
+        http,
+        base: options.payService ?? website + '/dev/pay',
+      }),
+    ),
+  };
+}
+
+/**
+ * The payment port, its code loaded at the first call (most sessions never pay). A download
+ * that failed (offline) is a failed payment, tried again at the next call.
+ */
+export function lazyPayment(load: () => Promise<PaymentPort>): PaymentPort {
+  let port: Promise<PaymentPort> | null = null;
+  const get = () => {
+    if (!port) {
+      port = load();
+      port.catch(() => (port = null));
+    }
+    return port;
+  };
+  return {
+    async providers() {
+      try {
+        return await (await get()).providers();
+      } catch (err) {
+        log.debug('payment failed to load', err);
+        return [];
+      }
+    },
+    async pay(provider, orderText) {
+      let loaded: PaymentPort;
+      try {
+        loaded = await get();
+      } catch (err) {
+        log.debug('payment failed to load', err);
+        return 'failed';
+      }
+      return loaded.pay(provider, orderText);
+    },
   };
 }

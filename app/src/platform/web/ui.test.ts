@@ -3,7 +3,6 @@ import { nextTick } from 'vue';
 import { createWebUi, type DialogCall, type VantKit } from './ui';
 
 // the style entries import plain CSS, which the test runner does not load
-vi.mock('vant/es/toast/style', () => ({}));
 vi.mock('vant/es/dialog/style', () => ({}));
 vi.mock('vant/es/action-sheet/style', () => ({}));
 vi.mock('vant/es/popup/style', () => ({}));
@@ -19,17 +18,11 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** A kit that records what would be drawn; dialogs answer as told. */
+/** A kit that records the dialogs it would draw; they answer as told. */
 function recordingKit(answers: ('confirm' | 'cancel')[] = []) {
-  const drawn: string[] = [];
   const dialogs: { kind: string; call: DialogCall }[] = [];
   const answer = () => (answers.shift() === 'cancel' ? Promise.reject('cancel') : Promise.resolve('confirm'));
   const kit: VantKit = {
-    showToast: (o) => {
-      drawn.push(`${o.type}:${o.message}:${o.duration}${o.forbidClick ? ':mask' : ''}`);
-      return {};
-    },
-    closeToast: () => void drawn.push('close'),
     showDialog: (call) => {
       dialogs.push({ kind: 'alert', call });
       return answer();
@@ -39,42 +32,109 @@ function recordingKit(answers: ('confirm' | 'cancel')[] = []) {
       return answer();
     },
   };
-  return { kit, drawn, dialogs };
+  return { kit, dialogs };
 }
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
-describe('ui before and after the kit has loaded', () => {
-  it('loads the kit once and draws the calls made meanwhile in their order', async () => {
-    const { kit, drawn } = recordingKit();
-    const load = deferred<VantKit>();
-    const loadKit = vi.fn(() => load.promise);
+/** What the toast slot shows: its kind, its text and whether the page below takes touches. */
+function toastShown(): string | null {
+  const box = document.querySelector('.van-toast');
+  if (!box) return null;
+  const kind = box.querySelector('.lm-toast__spinner')
+    ? 'loading'
+    : box.querySelector('svg')
+      ? 'success'
+      : 'text';
+  const mask = document.querySelector('.lm-toast-mask') ? ':mask' : '';
+  return `${kind}:${box.querySelector('.van-toast__text')?.textContent ?? ''}${mask}`;
+}
+
+describe('the toast and the loading indicator', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('shows one thing at a time: each toast or indicator replaces the one before', () => {
+    vi.useFakeTimers();
+    const loadKit = vi.fn(async () => recordingKit().kit);
     const ui = createWebUi({ loadKit });
     ui.showLoading({ title: '加载中', mask: true });
+    expect(toastShown()).toBe('loading:加载中:mask');
     ui.hideLoading();
+    expect(toastShown()).toBeNull();
     ui.toast({ title: '发布成功', icon: 'success' });
+    expect(toastShown()).toBe('success:发布成功');
     ui.showLoading({ title: '正在上传' });
-    expect(drawn).toEqual([]);
-    load.resolve(kit);
-    await flush();
-    expect(loadKit).toHaveBeenCalledTimes(1);
-    expect(drawn).toEqual(['loading:加载中:0:mask', 'close', 'success:发布成功:1500', 'loading:正在上传:0']);
+    expect(toastShown()).toBe('loading:正在上传');
+    expect(document.querySelectorAll('.van-toast')).toHaveLength(1);
+    // the indicator stays until hidden; the toast it replaced does not take it down
+    vi.advanceTimersByTime(10_000);
+    expect(toastShown()).toBe('loading:正在上传');
     ui.toast({ title: '网络异常', duration: 3000 });
-    expect(drawn.at(-1)).toBe('text:网络异常:3000');
+    expect(toastShown()).toBe('text:网络异常');
+    vi.advanceTimersByTime(2999);
+    expect(toastShown()).toBe('text:网络异常');
+    vi.advanceTimersByTime(1);
+    expect(toastShown()).toBeNull();
+    // nothing of Vant is needed for any of it
+    expect(loadKit).not.toHaveBeenCalled();
   });
 
-  it('leaves a toast up when the indicator is hidden after it (a toast replaces the indicator)', async () => {
-    const { kit, drawn } = recordingKit();
-    const ui = createWebUi({ loadKit: async () => kit });
-    ui.showLoading({ title: '加载中' });
+  it('leaves a toast up when the indicator is hidden after it, for its own time', () => {
+    vi.useFakeTimers();
+    const ui = createWebUi();
+    ui.showLoading({ title: '加载中', mask: true });
     ui.toast({ title: '账号或密码错误' });
     ui.hideLoading();
-    await flush();
-    expect(drawn).toEqual(['loading:加载中:0', 'text:账号或密码错误:1500']);
+    expect(toastShown()).toBe('text:账号或密码错误');
+    vi.advanceTimersByTime(1499);
+    expect(toastShown()).toBe('text:账号或密码错误');
+    vi.advanceTimersByTime(1);
+    expect(toastShown()).toBeNull();
+    // once the toast has gone by itself, the next indicator hides as usual
+    ui.showLoading({ title: '搜索中' });
+    ui.hideLoading();
+    expect(toastShown()).toBeNull();
   });
 
+  it('keeps a newer toast up when the timer of the one it replaced runs out', () => {
+    vi.useFakeTimers();
+    const ui = createWebUi();
+    ui.toast({ title: '关注成功', icon: 'success', duration: 1000 });
+    vi.advanceTimersByTime(800);
+    ui.toast({ title: '举报成功', icon: 'success', duration: 1000 });
+    vi.advanceTimersByTime(800);
+    expect(toastShown()).toBe('success:举报成功');
+    vi.advanceTimersByTime(200);
+    expect(toastShown()).toBeNull();
+  });
+
+  it('takes touches from the page below only while an indicator with a mask is up', () => {
+    const ui = createWebUi();
+    const below = vi.fn();
+    document.body.addEventListener('click', below);
+    ui.showLoading({ title: '搜索中', mask: true });
+    const mask = document.querySelector('.lm-toast-mask') as HTMLElement;
+    expect(getComputedStyle(mask).position).toBe('fixed');
+    expect(document.body.lastElementChild).toBe(document.querySelector('.van-toast'));
+    ui.hideLoading();
+    expect(mask.isConnected).toBe(false);
+    ui.showLoading({ title: '加载中' });
+    expect(document.querySelector('.lm-toast-mask')).toBeNull();
+  });
+
+  it('writes the message as text, never as markup', () => {
+    const ui = createWebUi();
+    ui.toast({ title: '<img src=x onerror=alert(1)>错误' });
+    expect(document.querySelector('.van-toast img')).toBeNull();
+    expect(document.querySelector('.van-toast__text')?.textContent).toBe('<img src=x onerror=alert(1)>错误');
+  });
+});
+
+describe('dialogs before and after the kit has loaded', () => {
   it('answers OK, Cancel and OK-alone dialogs with the right buttons', async () => {
     const { kit, dialogs } = recordingKit(['confirm', 'cancel', 'confirm']);
     const ui = createWebUi({ loadKit: async () => kit });
@@ -134,7 +194,7 @@ describe('ui before and after the kit has loaded', () => {
   });
 
   it('falls back to the browser dialog when the kit cannot be downloaded, and tries again later', async () => {
-    const { kit, drawn } = recordingKit();
+    const { kit, dialogs } = recordingKit();
     const loadKit = vi
       .fn<() => Promise<VantKit>>()
       .mockRejectedValueOnce(new Error('offline'))
@@ -144,9 +204,9 @@ describe('ui before and after the kit has loaded', () => {
     const ui = createWebUi({ loadKit });
     await expect(ui.modal({ title: '提示', content: '确定？' })).resolves.toBe(true);
     expect(confirm).toHaveBeenCalledWith('提示\n确定？');
-    ui.toast({ title: 'shown' });
-    await flush();
-    expect(drawn).toEqual(['text:shown:1500']);
+    await expect(ui.modal({ content: '再试一次' })).resolves.toBe(true);
+    expect(loadKit).toHaveBeenCalledTimes(2);
+    expect(dialogs.map((d) => d.call.message)).toEqual(['再试一次']);
     vi.unstubAllGlobals();
   });
 });

@@ -1,22 +1,15 @@
 /**
- * The ui port over Vant. Vant is loaded on first use, in its own chunk, so a screen that
- * shows no toast or dialog downloads none of it; calls made while it loads run in order
- * once it is there.
+ * The ui port of the browser. The toast and the one loading indicator are a small element of
+ * our own (they show on the first screen, before anything else could have loaded); dialogs,
+ * action sheets and pickers are drawn with Vant, loaded on first use in chunks of their own,
+ * and calls made while it loads run in order once it is there.
  */
 import { createApp, h, ref, type Component } from 'vue';
 import type { ModalOptions, ToastOptions, UiPort } from '../index';
 import { log } from '../../core/log';
 
-/** The pieces of Vant the port uses. */
+/** The pieces of Vant the port's dialogs use. */
 export interface VantKit {
-  showToast(options: {
-    message: string;
-    type?: 'text' | 'success' | 'loading';
-    duration?: number;
-    forbidClick?: boolean;
-    onClose?: () => void;
-  }): unknown;
-  closeToast(): void;
   showDialog(options: DialogCall): Promise<unknown>;
   showConfirmDialog(options: DialogCall): Promise<unknown>;
 }
@@ -47,24 +40,18 @@ export const DEFAULT_TOAST_MS = 1500;
 
 /**
  * The popup's style first, the components' after it: each component restyles the popup it
- * is drawn in (the toast's dark background over the popup's white), so the order of the
- * style sheets in the page decides how they look.
+ * is drawn in, so the order of the style sheets in the page decides how they look.
  */
 function popupStyleFirst(): Promise<unknown> {
   return import('vant/es/popup/style');
 }
 
 export async function loadVantKit(): Promise<VantKit> {
-  const [toast, dialog] = await Promise.all([
-    import('vant/es/toast'),
+  const [dialog] = await Promise.all([
     import('vant/es/dialog'),
-    popupStyleFirst().then(() =>
-      Promise.all([import('vant/es/toast/style'), import('vant/es/dialog/style')]),
-    ),
+    popupStyleFirst().then(() => import('vant/es/dialog/style')),
   ]);
   return {
-    showToast: (o) => toast.showToast(o),
-    closeToast: () => toast.closeToast(),
     showDialog: (o) => dialog.showDialog(o),
     showConfirmDialog: (o) => dialog.showConfirmDialog(o),
   };
@@ -80,6 +67,109 @@ export async function loadVantSheets(): Promise<VantSheets> {
     ),
   ]);
   return { ActionSheet: sheet.ActionSheet, Popup: popup.Popup, Picker: picker.Picker };
+}
+
+/** What the toast slot shows. */
+export interface ToastState {
+  kind: 'text' | 'success' | 'loading';
+  message: string;
+  /** a transparent layer over the page that takes every touch while the toast is up */
+  mask: boolean;
+}
+
+const TOAST_STYLE_ID = 'lm-toast-style';
+
+/** Vant's toast, as our own few rules: a dark rounded box with white text in the middle. */
+const TOAST_CSS = `
+.lm-toast-mask{position:fixed;inset:0;z-index:2999;background:transparent;touch-action:none}
+.lm-toast{position:fixed;top:50%;left:50%;z-index:3000;display:flex;flex-direction:column;
+align-items:center;justify-content:center;box-sizing:content-box;width:88px;max-width:70%;
+min-height:88px;padding:16px;color:#fff;font-size:14px;line-height:20px;white-space:pre-wrap;
+word-break:break-all;text-align:center;background:rgba(0,0,0,.7);border-radius:8px;
+transform:translate3d(-50%,-50%,0);animation:lm-toast-in .2s ease-out}
+.lm-toast--text{width:fit-content;min-width:96px;min-height:0;padding:8px 12px}
+.lm-toast--text .lm-toast__text{margin-top:0}
+.lm-toast__text{margin-top:8px}
+.lm-toast__spinner{box-sizing:border-box;width:30px;height:30px;border:3px solid rgba(255,255,255,.3);
+border-top-color:#fff;border-radius:50%;animation:lm-toast-spin .8s linear infinite}
+.lm-toast__check{display:block;width:36px;height:36px}
+@keyframes lm-toast-spin{to{transform:rotate(360deg)}}
+@keyframes lm-toast-in{from{opacity:0}}
+@media (prefers-reduced-motion:reduce){.lm-toast{animation:none}}
+`;
+
+const CHECK_ICON =
+  '<svg class="lm-toast__check" viewBox="0 0 36 36" fill="none" stroke="#fff" stroke-width="3" ' +
+  'stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M8 18.5l7 7 13-14"/></svg>';
+
+/**
+ * The one toast slot: a text or success toast that goes after its time, or the loading
+ * indicator that stays until hidden. Showing anything replaces what is up. The box carries
+ * Vant's class names too, so it is found where a Vant toast would be.
+ */
+export class ToastLayer {
+  private mask: HTMLElement | null = null;
+  private box: HTMLElement | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly host: () => HTMLElement) {}
+
+  /** Shows `state`; after `duration` ms (never when 0) it goes and `onClose` runs. */
+  show(state: ToastState, duration: number, onClose?: () => void): void {
+    this.clearTimer();
+    const doc = this.host().ownerDocument;
+    if (!doc.getElementById(TOAST_STYLE_ID)) {
+      const style = doc.createElement('style');
+      style.id = TOAST_STYLE_ID;
+      style.textContent = TOAST_CSS;
+      doc.head.appendChild(style);
+    }
+    if (state.mask) {
+      this.mask ??= Object.assign(doc.createElement('div'), { className: 'lm-toast-mask' });
+      if (!this.mask.isConnected) this.host().appendChild(this.mask);
+    } else this.mask?.remove();
+
+    const box = (this.box ??= doc.createElement('div'));
+    box.className = `lm-toast van-toast lm-toast--${state.kind === 'text' ? 'text' : 'icon'}`;
+    box.setAttribute('role', state.kind === 'loading' ? 'status' : 'alert');
+    box.setAttribute('aria-live', 'polite');
+    box.innerHTML =
+      state.kind === 'loading'
+        ? '<span class="lm-toast__spinner" aria-hidden="true"></span>'
+        : state.kind === 'success'
+          ? CHECK_ICON
+          : '';
+    if (state.message) {
+      const text = doc.createElement('div');
+      text.className = 'lm-toast__text van-toast__text';
+      text.textContent = state.message;
+      box.appendChild(text);
+    }
+    if (!box.isConnected) this.host().appendChild(box);
+
+    if (duration > 0) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.remove();
+        onClose?.();
+      }, duration);
+    }
+  }
+
+  hide(): void {
+    this.clearTimer();
+    this.remove();
+  }
+
+  private remove(): void {
+    this.box?.remove();
+    this.mask?.remove();
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
 }
 
 /** Runs tasks against a lazily loaded value, in the order they were asked for. */
@@ -144,9 +234,9 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
   const kit = new Lazy(options.loadKit ?? loadVantKit);
   const sheets = new Lazy(options.loadSheets ?? loadVantSheets);
   const host = options.host ?? (() => document.body);
-  // what the one toast slot of Vant is showing: a hide closes only a loading indicator
+  const toasts = new ToastLayer(host);
+  // what the one toast slot is showing: a hide closes only a loading indicator
   let showing: 'loading' | 'toast' | null = null;
-  let generation = 0;
 
   const ignore = () => {};
   let dialogs: Promise<void> = Promise.resolve();
@@ -178,37 +268,24 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
 
   return {
     toast(o: ToastOptions) {
-      const mine = ++generation;
       showing = 'toast';
-      kit.run(
-        (v) =>
-          v.showToast({
-            message: o.title,
-            type: o.icon === 'success' ? 'success' : 'text',
-            duration: o.duration ?? DEFAULT_TOAST_MS,
-            onClose: () => {
-              if (generation === mine) showing = null;
-            },
-          }),
-        ignore,
+      toasts.show(
+        { kind: o.icon === 'success' ? 'success' : 'text', message: o.title, mask: false },
+        o.duration ?? DEFAULT_TOAST_MS,
+        () => (showing = null),
       );
     },
 
     showLoading(o) {
-      ++generation;
       showing = 'loading';
-      kit.run(
-        (v) => v.showToast({ message: o.title, type: 'loading', duration: 0, forbidClick: o.mask ?? false }),
-        ignore,
-      );
+      toasts.show({ kind: 'loading', message: o.title, mask: o.mask ?? false }, 0);
     },
 
     hideLoading() {
-      // decided now, not when Vant arrives: a toast asked for after this call must survive it
+      // a toast shown after the indicator has replaced it and keeps its own time
       if (showing !== 'loading') return;
       showing = null;
-      ++generation;
-      kit.run((v) => v.closeToast(), ignore);
+      toasts.hide();
     },
 
     modal(o: ModalOptions) {
