@@ -111,7 +111,7 @@ function readCarType(input: Input): string {
 
 export const offerRoutes: RouteModule = (api) => {
   const { db } = api;
-  const resources = new Resources(db);
+  const resources = new Resources(db, api.shared.now);
   const newestOfType = db.prepare(
     `${CARD_SELECT} WHERE r.status = 1 AND r.type = ? ORDER BY r.created_at DESC, r.id DESC ${ONE_LIMIT}`,
   );
@@ -159,7 +159,7 @@ export const offerRoutes: RouteModule = (api) => {
   const insertShare = db.prepare('INSERT INTO shares (user_id, created_at) VALUES (?, ?)');
   const bumpShare = db.prepare('UPDATE users SET share_count = share_count + 1 WHERE id = ?');
 
-  const cards = (ctx: RouteContext, rows: CardRow[]) => {
+  const cards = (ctx: RouteContext, rows: readonly CardRow[]) => {
     const links = new Links(ctx.origin());
     const now = ctx.now();
     return rows.map((r) => toSummary(r, links, now));

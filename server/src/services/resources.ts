@@ -1,6 +1,7 @@
 import type { ResourceSummary } from '@lumaro/contract';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database';
+import { anyWrite, onWrite } from '../db/watch';
 import { likePattern } from '../http/input';
 import type { Links } from '../http/links';
 import { formatDateTime } from '../util/time';
@@ -199,13 +200,49 @@ interface ListStatements {
   count: Statement;
 }
 
+interface RememberedPage {
+  rows: readonly CardRow[];
+  count: number;
+  readAt: number;
+}
+
+/**
+ * How long a list page once read is answered from memory. Every write through this connection
+ * that could change a card or what a filter finds drops all remembered pages at once (db/watch.ts);
+ * the age only bounds what another process writing the same file could change unseen.
+ */
+export const PAGE_MEMORY_MS = 5_000;
+/** Pages remembered at most; past it the memory starts over. */
+const PAGE_MEMORY_MAX = 200;
+
 export class Resources {
   private readonly one;
   /** The list's statements by their conditions: each shape of filter is compiled once. */
   private readonly lists = new Map<string, ListStatements>();
+  private readonly pages = new Map<string, RememberedPage>();
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    /** the app's clock: the age of remembered pages */
+    private readonly clock: () => number,
+  ) {
     this.one = db.prepare(`${SUMMARY_SELECT} WHERE r.id = ?`);
+    // the views counter changes on every detail view and is on no card
+    const offerColumns = (
+      db.prepare("SELECT name FROM pragma_table_info('resources')").pluck().all() as string[]
+    ).filter((c) => c !== 'read_num');
+    onWrite(
+      db,
+      [
+        { table: 'resources', event: 'INSERT' },
+        { table: 'resources', event: 'DELETE' },
+        { table: 'resources', event: 'UPDATE', columns: offerColumns },
+        ...anyWrite('resource_images', 'uploads', 'profiles'),
+        { table: 'users', event: 'UPDATE', columns: ['id', 'nickname', 'avatar', 'vip_until'] },
+        { table: 'users', event: 'DELETE' },
+      ],
+      () => this.pages.clear(),
+    );
   }
 
   get(id: number): SummaryRow | null {
@@ -213,8 +250,12 @@ export class Resources {
   }
 
   /** A page of the filtered list, newest first, and the count over all pages. */
-  list(filter: ResourceFilter, limit: number, offset: number): { rows: CardRow[]; count: number } {
+  list(filter: ResourceFilter, limit: number, offset: number): { rows: readonly CardRow[]; count: number } {
     const { where, params } = filterSql(filter);
+    const key = `${where}\u0000${limit}\u0000${offset}\u0000${JSON.stringify(params)}`;
+    const now = this.clock();
+    const known = this.pages.get(key);
+    if (known && now >= known.readAt && now - known.readAt < PAGE_MEMORY_MS) return known;
     let st = this.lists.get(where);
     if (!st) {
       st = {
@@ -227,8 +268,13 @@ export class Resources {
       };
       this.lists.set(where, st);
     }
-    const rows = st.page.all(...params, limit, offset) as CardRow[];
+    const rows = Object.freeze(
+      (st.page.all(...params, limit, offset) as CardRow[]).map((r) => Object.freeze(r)),
+    );
     const { n } = st.count.get(...params) as { n: number };
-    return { rows, count: n };
+    if (this.pages.size >= PAGE_MEMORY_MAX) this.pages.clear();
+    const page = { rows, count: n, readAt: now };
+    this.pages.set(key, page);
+    return page;
   }
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
+import { onWrite } from '../db/watch';
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -17,7 +18,7 @@ export interface Viewer {
 /**
  * How long a session once read is answered from memory. Every change made through this
  * connection (sign-out, a new password, a changed profile or membership, a removed account)
- * drops the remembered session at once, through the triggers below; the age only bounds what
+ * drops the remembered session at once (db/watch.ts); the age only bounds what
  * another process writing the same file could change unseen.
  */
 export const REMEMBER_MS = 5_000;
@@ -30,8 +31,6 @@ interface Remembered {
   expiresAt: number;
   readAt: number;
 }
-
-let instances = 0;
 
 /** Session tokens: 32 random bytes handed out once; only their hash is stored. */
 export class Sessions {
@@ -57,26 +56,30 @@ export class Sessions {
     this.endOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.endUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
 
-    // temporary triggers live with this connection only and call back into this object
-    const n = ++instances;
-    db.function(`lumaro_forget_user_${n}`, { deterministic: false }, (id) => {
-      this.forgetUser(Number(id));
-      return null;
-    });
-    db.function(`lumaro_forget_session_${n}`, { deterministic: false }, (hash) => {
-      if (typeof hash === 'string') this.known.delete(hash);
-      return null;
-    });
-    db.exec(`
-      CREATE TEMP TRIGGER lumaro_user_changed_${n} AFTER UPDATE OF id, phone, nickname, avatar, vip_until ON users
-        BEGIN SELECT lumaro_forget_user_${n}(OLD.id); END;
-      CREATE TEMP TRIGGER lumaro_user_removed_${n} AFTER DELETE ON users
-        BEGIN SELECT lumaro_forget_user_${n}(OLD.id); END;
-      CREATE TEMP TRIGGER lumaro_session_changed_${n} AFTER UPDATE ON sessions
-        BEGIN SELECT lumaro_forget_session_${n}(OLD.token_hash); END;
-      CREATE TEMP TRIGGER lumaro_session_removed_${n} AFTER DELETE ON sessions
-        BEGIN SELECT lumaro_forget_session_${n}(OLD.token_hash); END;
-    `);
+    // every change made through this connection that a remembered session could miss
+    onWrite(
+      db,
+      [
+        {
+          table: 'users',
+          event: 'UPDATE',
+          columns: ['id', 'phone', 'nickname', 'avatar', 'vip_until'],
+          arg: 'OLD.id',
+        },
+        { table: 'users', event: 'DELETE', arg: 'OLD.id' },
+      ],
+      (id) => this.forgetUser(Number(id)),
+    );
+    onWrite(
+      db,
+      [
+        { table: 'sessions', event: 'UPDATE', arg: 'OLD.token_hash' },
+        { table: 'sessions', event: 'DELETE', arg: 'OLD.token_hash' },
+      ],
+      (hash) => {
+        if (typeof hash === 'string') this.known.delete(hash);
+      },
+    );
   }
 
   issue(userId: number, now: number): string {
