@@ -1,5 +1,7 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedChats } from '../src/db/seed-chat';
+import { IDLE_MEMORY_MS } from '../src/services/chat';
 import { makeKit, type Kit, type Reply } from './chat-money-kit';
 
 let kit: Kit;
@@ -159,6 +161,38 @@ describe('user/getNewLastMsg', () => {
     const r = await poll(bob, alice);
     expect(r.data.chat_msg_list.msg.content.text).toBe('after the log');
     expect((await poll(bob, alice)).data.chat_msg_list).toBe('');
+  });
+
+  it.each<[string, boolean]>([
+    ['in an open conversation', true],
+    ['in a conversation opened after that poll', false],
+  ])('hands out a message sent right after a poll that found nothing, %s', async (_, openFirst) => {
+    let chatId = openFirst ? await open(alice, bob) : 0;
+    expect((await poll(bob, alice)).data.chat_msg_list).toBe('');
+    kit.clock.t += 1;
+    if (!openFirst) chatId = await open(alice, bob);
+    await send(alice, bob, chatId, 'text', text('hi'));
+    expect((await poll(bob, alice)).data.chat_msg_list.msg.content.text).toBe('hi');
+    expect((await poll(bob, alice)).data.chat_msg_list).toBe('');
+  });
+
+  it('hands out a message another process stored, once the last empty poll is old enough', async () => {
+    const chatId = await open(alice, bob);
+    await open(bob, alice);
+    expect((await poll(bob, alice)).data.chat_msg_list).toBe('');
+    const theirs = new Database(kit.app.lumaro.db.name);
+    try {
+      theirs
+        .prepare(
+          `INSERT INTO messages (chat_id, uid, to_uid, kind, msg_type, content, created_at)
+           VALUES (?, ?, ?, 'user', 'text', ?, ?)`,
+        )
+        .run(chatId, alice.id, bob.id, text('from elsewhere'), kit.clock.t);
+    } finally {
+      theirs.close();
+    }
+    kit.clock.t += IDLE_MEMORY_MS;
+    expect((await poll(bob, alice)).data.chat_msg_list.msg.content.text).toBe('from elsewhere');
   });
 
   it("refuses to read somebody else's conversation", async () => {

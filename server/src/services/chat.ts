@@ -1,6 +1,7 @@
 import type { ChatMessage, ChatUser, FriendRow, UserRow } from '@lumaro/contract';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database';
+import { anyWrite, onWrite } from '../db/watch';
 import { likePattern } from '../http/input';
 import { CODES, refuse } from '../http/refusal';
 import { formatYuan, parseYuan } from '../util/money';
@@ -225,14 +226,27 @@ function oldest({ to, from }: OwedIds): number | null {
   return from === null ? to : Math.min(to, from);
 }
 
+/**
+ * How long a poll that found nothing owed is answered from memory. Every write through this
+ * connection to conversations or messages drops that memory at once (db/watch.ts); the age only
+ * bounds what another process writing the same file could add unseen.
+ */
+export const IDLE_MEMORY_MS = 5_000;
+/** Idle polls remembered at most; past it the memory starts over. */
+const IDLE_MEMORY_MAX = 50_000;
+
 export class ChatService {
   /** Statements by their text, each compiled on first use (every text here is fixed). */
   private readonly statements = new Map<string, Statement>();
+  /** when a poll of "user pair : poller" last found nothing owed */
+  private readonly idle = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
     private readonly push: PushHub,
-  ) {}
+  ) {
+    onWrite(db, anyWrite('chats', 'messages'), () => this.idle.clear());
+  }
 
   private sql(text: string): Statement {
     let st = this.statements.get(text);
@@ -388,13 +402,21 @@ export class ChatService {
    * as delivered in the same step; null when nothing is owed.
    */
   nextMessage(viewerId: number, otherId: number, picture: PictureAddress, now: number): ChatMessage | null {
+    const a = Math.min(viewerId, otherId);
+    const b = Math.max(viewerId, otherId);
+    const key = `${a}:${b}:${viewerId}`;
+    const idleAt = this.idle.get(key);
+    if (idleAt !== undefined && now >= idleAt && now - idleAt < IDLE_MEMORY_MS) return null;
     // one read finds the conversation and whether anything is owed; most polls end here,
     // without a write transaction
     const found = this.sql(
       `SELECT c.id AS chat, ${OWED_IDS} FROM chats c WHERE c.user_a = @a AND c.user_b = @b`,
-    ).get({ a: Math.min(viewerId, otherId), b: Math.max(viewerId, otherId), viewer: viewerId }) as
-      (OwedIds & { chat: number }) | undefined;
-    if (!found || oldest(found) === null) return null;
+    ).get({ a, b, viewer: viewerId }) as (OwedIds & { chat: number }) | undefined;
+    if (!found || oldest(found) === null) {
+      if (this.idle.size >= IDLE_MEMORY_MAX) this.idle.clear();
+      this.idle.set(key, now);
+      return null;
+    }
     const chatId = found.chat;
     return this.db.transaction(() => {
       const again = this.sql(`SELECT ${OWED_IDS} FROM chats c WHERE c.id = @chat`).get({
