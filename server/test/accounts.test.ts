@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { openDatabase } from '../src/db/database';
+import { DEMO_ACCOUNTS } from '../src/db/seed';
 import { CREDENTIAL, startServer, type TestServer } from './kit';
 
 let s: TestServer;
@@ -189,6 +192,94 @@ describe('password sign-in and registration', () => {
     const reply = await register(fields);
     expect(reply.code).not.toBe(200);
     expect(reply.msg).toBe(msg);
+  });
+});
+
+describe('an account registered with a phone nobody proved', () => {
+  async function smsLogin(phone: string, clientid = '') {
+    s.clock.t += 61_000;
+    await s.call('index/getcode', { phone });
+    return s.call('login/mobile_login', { phone, code: s.lastCode(phone), clientid });
+  }
+
+  it('goes to whoever signs in with a code for that phone: every earlier session and the password end', async () => {
+    const squatter = await register({ mobile: '13711112222', password: 'secret123' });
+    const squatterToken = squatter.data.access_token as string;
+    const again = await s.call('login/index', { phone: 'freight_li', password: 'secret123' });
+    expect(again.code).toBe(200);
+    const squatterDevice = s.app.lumaro.services.push.register(s.clock.t);
+    await s.call('login/index', { phone: 'freight_li', password: 'secret123', clientid: squatterDevice });
+
+    const owner = await smsLogin('13711112222');
+    expect(owner.code).toBe(200);
+
+    for (const token of [squatterToken, again.data.access_token as string]) {
+      expect((await s.call('user/accountinfo', {}, token)).code).toBe(401);
+    }
+    for (const account of ['freight_li', '13711112222']) {
+      expect((await s.call('login/index', { phone: account, password: 'secret123' })).code).not.toBe(200);
+    }
+    const device = s.app.lumaro.db
+      .prepare('SELECT user_id FROM push_clients WHERE clientid = ?')
+      .get(squatterDevice) as { user_id: number | null };
+    expect(device.user_id).toBeNull();
+    expect(await s.call('user/accountinfo', {}, owner.data.access_token)).toMatchObject({
+      code: 0,
+      data: { mobile: '13711112222' },
+    });
+  });
+
+  it('keeps its sessions at later code sign-ins once the phone is proven', async () => {
+    await register({ mobile: '13711112222' });
+    const first = await smsLogin('13711112222');
+    const second = await smsLogin('13711112222');
+    expect(second.code).toBe(200);
+    expect((await s.call('user/accountinfo', {}, first.data.access_token)).code).toBe(0);
+  });
+
+  it('counts the demo accounts and accounts of a database made before the mark as proven where they were', async () => {
+    await s.close();
+    s = await startServer({ seedIfEmpty: true });
+    for (const account of DEMO_ACCOUNTS) {
+      const before = await s.call('login/index', { phone: account.username, password: 'lumaro123' });
+      expect((await smsLogin(account.phone)).code).toBe(200);
+      expect((await s.call('user/accountinfo', {}, before.data.access_token)).code).toBe(0);
+      expect((await s.call('login/index', { phone: account.phone, password: 'lumaro123' })).code).toBe(200);
+    }
+
+    // the same file as an older server left it: no mark, one account of each way of making it
+    const file = join(s.dir, 'older.sqlite');
+    const older = openDatabase(file);
+    older.exec(`ALTER TABLE users DROP COLUMN phone_verified_at; PRAGMA user_version = 1;
+      INSERT INTO users (phone, username, nickname, password_hash, created_at) VALUES
+        ('13700000001', NULL, 'by code', NULL, 10),
+        ('13700000002', 'by_form', 'by form', 'x', 20),
+        ('13800000001', 'demo_member', 'demo', 'x', 30);`);
+    older.close();
+    const reopened = openDatabase(file);
+    expect(reopened.prepare('SELECT phone, phone_verified_at AS at FROM users ORDER BY phone').all()).toEqual(
+      [
+        { phone: '13700000001', at: 10 },
+        { phone: '13700000002', at: null },
+        { phone: '13800000001', at: 30 },
+      ],
+    );
+    reopened.close();
+  });
+
+  it('counts a password change with a code as proof, so a later code sign-in keeps the password', async () => {
+    const reg = await register({ mobile: '13711112222' });
+    s.clock.t += 61_000;
+    await s.call('index/getcode', { phone: '13711112222' });
+    const changed = await s.call(
+      'user/updatePassword',
+      { password: 'newpass99', phone: '13711112222', code: s.lastCode('13711112222') },
+      reg.data.access_token,
+    );
+    expect(changed.code).toBe(200);
+    expect((await smsLogin('13711112222')).code).toBe(200);
+    expect((await s.call('user/accountinfo', {}, changed.data.access_token)).code).toBe(0);
+    expect((await s.call('login/index', { phone: 'freight_li', password: 'newpass99' })).code).toBe(200);
   });
 });
 

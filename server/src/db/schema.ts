@@ -263,6 +263,15 @@ const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX push_clients_user ON push_clients(user_id);
   `,
+  // when an SMS code last proved the account's phone; accounts made by an SMS sign-in (no
+  // account name) and the demo accounts proved it when they were made
+  `
+  ALTER TABLE users ADD COLUMN phone_verified_at INTEGER;
+  UPDATE users SET phone_verified_at = created_at
+  WHERE username IS NULL
+     OR (phone = '13800000001' AND username = 'demo_member')
+     OR (phone = '13800000002' AND username = 'demo_user');
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -206,8 +206,9 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   });
 
   const insertUser = db.prepare(
-    `INSERT INTO users (phone, username, nickname, password_hash, avatar, vip_until, id_status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO users (phone, username, nickname, password_hash, avatar, vip_until, id_status, created_at,
+       phone_verified_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertUpload = db.prepare(
     `INSERT INTO uploads (user_id, kind, mime, file_name, dir, size, created_at) VALUES (?, 'image', 'image/png', ?, 'demo', ?, ?)`,
@@ -278,6 +279,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
             a.member ? now + 180 * DAY : 0,
             0,
             now - 90 * DAY,
+            now - 90 * DAY,
           ).lastInsertRowid,
         ),
       );
@@ -285,6 +287,9 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     for (let i = 0; i < 38; i++) {
       const name = `${rnd.pick(SURNAMES)}${rnd.pick(TITLES)}`;
       const member = rnd.chance(0.3);
+      const vipUntil = member ? now + rnd.int(10, 300) * DAY : 0;
+      const idStatus = rnd.chance(0.4) ? 2 : 0;
+      const createdAt = now - rnd.int(30, 400) * DAY;
       users.push(
         Number(
           insertUser.run(
@@ -293,9 +298,10 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
             name,
             null,
             avatarPaths[(i + 2) % avatarPaths.length],
-            member ? now + rnd.int(10, 300) * DAY : 0,
-            rnd.chance(0.4) ? 2 : 0,
-            now - rnd.int(30, 400) * DAY,
+            vipUntil,
+            idStatus,
+            createdAt,
+            createdAt,
           ).lastInsertRowid,
         ),
       );

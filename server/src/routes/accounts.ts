@@ -27,6 +27,7 @@ interface UserRow {
   integral: number;
   alipay_name: string;
   alipay_account: string;
+  phone_verified_at: number | null;
 }
 
 export function isMember(vipUntil: number, now: number): boolean {
@@ -57,7 +58,14 @@ export const accountRoutes: RouteModule = (api) => {
   const insertUser = db.prepare(
     'INSERT INTO users (phone, username, nickname, password_hash, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const insertProvenUser = db.prepare(
+    `INSERT INTO users (phone, username, nickname, password_hash, avatar, created_at, phone_verified_at)
+     VALUES (?, NULL, ?, NULL, ?, ?, ?)`,
+  );
+  const setPassword = db.prepare('UPDATE users SET password_hash = ?, phone_verified_at = ? WHERE id = ?');
+  const claimAccount = db.prepare(
+    'UPDATE users SET password_hash = NULL, phone_verified_at = ? WHERE id = ? AND phone_verified_at IS NULL',
+  );
   const failures = new Map<string, number[]>();
 
   function signIn(ctx: RouteContext, userId: number, msg: string) {
@@ -85,14 +93,24 @@ export const accountRoutes: RouteModule = (api) => {
     const code = ctx.input.text('code', '验证码', { max: 10 });
     if (!code) refuse('请输入验证码');
     if (!ctx.services.sms.check(phone, code, ctx.now())) refuse(WRONG_CODE);
-    let user = byPhone.get(phone) as UserRow | undefined;
+    const user = byPhone.get(phone) as UserRow | undefined;
     if (!user) {
       const id = Number(
-        insertUser.run(phone, null, `用户${phone.slice(-4)}`, null, DEFAULT_AVATAR, ctx.now())
+        insertProvenUser.run(phone, `用户${phone.slice(-4)}`, DEFAULT_AVATAR, ctx.now(), ctx.now())
           .lastInsertRowid,
       );
-      user = byId.get(id) as UserRow;
-      return signIn(ctx, user.id, '注册成功，已登录');
+      return signIn(ctx, id, '注册成功，已登录');
+    }
+    if (user.phone_verified_at === null) {
+      // The account was registered with this phone but nobody had proven it until now: the code
+      // does, so whoever registered it without the code loses every session, device and password.
+      return db.transaction(() => {
+        if (claimAccount.run(ctx.now(), user.id).changes === 1) {
+          ctx.services.sessions.endAll(user.id);
+          ctx.services.push.unbindUser(user.id);
+        }
+        return signIn(ctx, user.id, '登录成功');
+      })();
     }
     return signIn(ctx, user.id, '登录成功');
   });
@@ -159,7 +177,8 @@ export const accountRoutes: RouteModule = (api) => {
     if (!ctx.services.sms.check(phone, code, ctx.now())) refuse(WRONG_CODE);
     const hash = await hashPassword(password, ctx.rules.scryptCost);
     const token = db.transaction(() => {
-      setPassword.run(hash, viewer.id);
+      // the code just proved the phone
+      setPassword.run(hash, ctx.now(), viewer.id);
       ctx.services.sessions.endAll(viewer.id);
       return ctx.services.sessions.issue(viewer.id, ctx.now());
     })();

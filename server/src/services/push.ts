@@ -26,6 +26,7 @@ export class PushHub {
   private readonly insert;
   private readonly exists;
   private readonly bindStmt;
+  private readonly unbindStmt;
   private readonly ofUser;
 
   constructor(
@@ -35,6 +36,7 @@ export class PushHub {
     this.insert = db.prepare('INSERT INTO push_clients (clientid, user_id, created_at) VALUES (?, NULL, ?)');
     this.exists = db.prepare('SELECT 1 FROM push_clients WHERE clientid = ?');
     this.bindStmt = db.prepare('UPDATE push_clients SET user_id = ? WHERE clientid = ?');
+    this.unbindStmt = db.prepare('UPDATE push_clients SET user_id = NULL WHERE user_id = ?');
     this.ofUser = db.prepare('SELECT clientid FROM push_clients WHERE user_id = ?');
   }
 
@@ -52,6 +54,11 @@ export class PushHub {
   /** Binds a registered client id to the user who just signed in on it; unknown ids are ignored. */
   bind(clientid: string, userId: number): void {
     if (this.known(clientid)) this.bindStmt.run(userId, clientid);
+  }
+
+  /** Detaches every device of a user, which then gets that user's events no more. */
+  unbindUser(userId: number): void {
+    this.unbindStmt.run(userId);
   }
 
   deliver(userId: number, event: PushEvent): void {
