@@ -1,5 +1,5 @@
-import { defineComponent, h, ref, watch, type Component } from 'vue';
-import type { RegionChoice } from '../core/regions';
+import { loadZonesTree, type RegionChoice } from '../core/regions';
+import { whenIdle } from '../shell/first-screen';
 
 /** An option of the region columns as the picker reports it. */
 export interface RegionOption {
@@ -20,69 +20,69 @@ export function codeOf(options: readonly (RegionOption | undefined)[]): string {
   return last === undefined ? '' : String(last);
 }
 
-let sheet: Promise<Component> | null = null;
+/** A confirmed choice and its district code. */
+export interface RegionAnswer {
+  choice: RegionChoice;
+  code: string;
+}
 
-/**
- * The bottom sheet with the three region columns. The picker component, its styles and the
- * region data load on first use, so screens that only show a picker's caption carry none of it.
- */
-export function loadRegionSheet(): Promise<Component> {
-  sheet ??= Promise.all([
-    import('vant/es/popup'),
-    import('vant/es/area'),
-    import('@vant/area-data'),
-    import('vant/es/popup/style'),
-    import('vant/es/area/style'),
-  ]).then(([{ Popup }, { Area }, { areaList }]) =>
-    defineComponent({
-      name: 'RegionSheet',
-      props: {
-        show: { type: Boolean, default: false },
-        value: { type: String, default: '' },
-        title: { type: String, default: '' },
-      },
-      emits: {
-        'update:show': (_show: boolean) => true,
-        confirm: (_choice: RegionChoice, _code: string) => true,
-      },
-      setup(props, { emit }) {
-        const code = ref(props.value);
-        // a cancelled scroll must not linger: every opening starts from the caller's code
-        watch(
-          () => props.show,
-          (shown) => {
-            if (shown) code.value = props.value;
-          },
-        );
-        const close = () => emit('update:show', false);
-        return () =>
-          h(
-            Popup,
-            {
-              show: props.show,
-              'onUpdate:show': (v: boolean) => emit('update:show', v),
-              position: 'bottom',
-              round: true,
-              teleport: 'body',
-              safeAreaInsetBottom: true,
-            },
-            () =>
-              h(Area, {
-                modelValue: code.value,
-                'onUpdate:modelValue': (v: string) => (code.value = v),
-                areaList,
-                title: props.title,
-                onConfirm: ({ selectedOptions }: { selectedOptions: (RegionOption | undefined)[] }) => {
-                  close();
-                  const choice = choiceOf(selectedOptions);
-                  if (choice) emit('confirm', choice, codeOf(selectedOptions));
-                },
-                onCancel: close,
-              }),
-          );
-      },
-    }),
-  );
+export interface RegionRequest {
+  title: string;
+  /** the district code the columns start on */
+  value: string;
+}
+
+/** The shared region sheet, as much of it as a picker uses. */
+export interface RegionSheetPort {
+  /** Downloads what the sheet is drawn with, drawing nothing. */
+  download(): Promise<void>;
+  /** Downloads and mounts the sheet, hidden; resolves once it can be shown. */
+  prepare(): Promise<void>;
+  open(request: RegionRequest, owner: object): Promise<RegionAnswer | null>;
+  close(owner: object): void;
+}
+
+let sheet: Promise<RegionSheetPort> | null = null;
+let loaded: RegionSheetPort | null = null;
+
+/** The region sheet's code, downloaded at the first opening (or when warming it). */
+export function loadRegionSheet(): Promise<RegionSheetPort> {
+  sheet ??= import('./region-picker.sheet').then((m) => (loaded = m.regionSheet));
   sheet.catch(() => (sheet = null));
   return sheet;
+}
+
+/** Closes the sheet if `owner` has it open; nothing is downloaded for it. */
+export function closeRegionSheet(owner: object): void {
+  loaded?.close(owner);
+}
+
+let warming = false;
+
+/**
+ * Gets the region sheet ready while the browser has nothing else to do: the download in one
+ * idle moment, the region tree and the hidden sheet each in a later one (each is a long task
+ * of its own on a slow phone).
+ */
+export function warmRegionSheet(idle: (fn: () => void) => void = whenIdle): void {
+  if (warming) return;
+  warming = true;
+  idle(() => {
+    loadRegionSheet()
+      .then(async (loaded) => {
+        await loaded.download();
+        return loaded;
+      })
+      .then(
+        (loaded) =>
+          idle(() => {
+            loadZonesTree().then(
+              () => idle(() => void loaded.prepare().catch(() => {})),
+              () => {},
+            );
+          }),
+        // offline: the sheet loads when it is first opened
+        () => (warming = false),
+      );
+  });
 }
