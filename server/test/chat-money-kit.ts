@@ -13,6 +13,9 @@ export interface Kit {
   /** calls an endpoint as the contract says it is called; the parsed reply body */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read replies field by field
   call(path: EndpointPath, fields: Record<string, FormValue>, token?: string): Promise<Record<string, any>>;
+  /** uploads a file as the user does; the parsed reply body */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read replies field by field
+  upload(path: 'upload/images' | 'upload/video', data: Buffer, token: string): Promise<Record<string, any>>;
   /** sets a balance directly, in cents */
   setMoney(userId: number, cents: number): void;
   money(userId: number): number;
@@ -58,6 +61,26 @@ export async function makeKit(): Promise<Kit> {
               payload: encodeForm(fields),
             });
       if (res.statusCode !== 200) throw new Error(`${path}: HTTP ${res.statusCode} ${res.body}`);
+      return res.json();
+    },
+    async upload(path, data, token) {
+      const boundary = '----lumaro-chat-boundary';
+      const res = await app.inject({
+        method: 'POST',
+        url: API_PREFIX + path,
+        headers: {
+          authorization: settings.clientCredential,
+          accesstoken: token,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+        },
+        payload: Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="f"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+          ),
+          data,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      });
       return res.json();
     },
     setMoney(userId, cents) {

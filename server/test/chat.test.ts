@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Canvas } from '../src/assets/png';
 import { seedChats } from '../src/db/seed-chat';
 import { IDLE_MEMORY_MS } from '../src/services/chat';
 import { makeKit, type Kit, type Reply } from './chat-money-kit';
@@ -208,10 +209,19 @@ describe('user/getNewLastMsg', () => {
   });
 });
 
+/** A real little PNG picture and the first bytes of an MP3 clip. */
+const PNG = new Canvas(4, 4).rect(0, 0, 2, 2, [200, 10, 10]).png();
+const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(64)]);
+
 describe('user/sendMsg', () => {
   let chatId: number;
+  /** upload addresses of Alice's picture and voice clip */
+  let picture: string;
+  let clip: string;
   beforeEach(async () => {
     chatId = await open(alice, bob);
+    picture = (await kit.upload('upload/images', PNG, alice.token)).data.url;
+    clip = (await kit.upload('upload/video', MP3, alice.token)).data.url;
   });
 
   it('stores markup as data and answers the stored message written by the sender', async () => {
@@ -227,16 +237,6 @@ describe('user/sendMsg', () => {
   });
 
   it.each([
-    [
-      'img',
-      { url: 'https://example.org/a.jpg', w: 1000, h: 500 },
-      { url: 'https://example.org/a.jpg', w: 1000, h: 500 },
-    ],
-    [
-      'voice',
-      { url: 'http://127.0.0.1/v.mp3', length: '01:00' },
-      { url: 'http://127.0.0.1/v.mp3', length: '01:00' },
-    ],
     [
       'map',
       { title: '仓库', address: '上海市', lat: 31.2, lng: 121.4 },
@@ -254,6 +254,96 @@ describe('user/sendMsg', () => {
     expect(r.data.msg.content).toEqual(stored);
   });
 
+  it("stores a picture and a voice clip of the sender's own uploads by file and gives them at the reader's address", async () => {
+    const img = await send(
+      alice,
+      bob,
+      chatId,
+      'img',
+      JSON.stringify({ url: picture, w: 1000, h: 500, x: 1 }),
+    );
+    expect(img.code).toBe(0);
+    expect(img.data.msg.content).toEqual({ url: picture, w: 1000, h: 500 });
+    const voice = await send(alice, bob, chatId, 'voice', JSON.stringify({ url: clip, length: '01:00' }));
+    expect(voice.code).toBe(0);
+    expect(voice.data.msg.content).toEqual({ url: clip, length: '01:00' });
+
+    const stored = kit.app.lumaro.db.prepare('SELECT content FROM messages ORDER BY id').all() as {
+      content: string;
+    }[];
+    expect(stored.map((r) => JSON.parse(r.content))).toEqual([
+      { file: new URL(picture).pathname.split('/').pop(), w: 1000, h: 500 },
+      { file: new URL(clip).pathname.split('/').pop(), length: '01:00' },
+    ]);
+    // Bob reaches the server at another address than Alice did
+    const res = await kit.app.inject({
+      method: 'GET',
+      url: `/api/user/getChatLog?client_id=${alice.id}&page=1&limit=20`,
+      headers: {
+        host: '192.168.1.20:8080',
+        authorization: kit.app.lumaro.settings.clientCredential,
+        accesstoken: bob.token,
+      },
+    });
+    const urls = res
+      .json()
+      .data.chat_msg_list.map((m: { msg: { content: { url: string } } }) => m.msg.content.url);
+    expect(urls).toEqual([picture, clip].map((u) => `http://192.168.1.20:8080${new URL(u).pathname}`));
+  });
+
+  it.each([
+    {
+      name: 'a picture at an address elsewhere',
+      kind: 'img',
+      url: () => 'http://169.254.169.254/latest/meta-data',
+      msg: '图片不存在，请重新上传',
+    },
+    {
+      name: "a picture of this site's path on another host",
+      kind: 'img',
+      url: () => `http://tracker.example${new URL(picture).pathname}`,
+      msg: '图片不存在，请重新上传',
+    },
+    {
+      name: 'a picture address naming no stored file',
+      kind: 'img',
+      url: () => picture.replace(/[0-9a-f]{8}\./, '00000000.'),
+      msg: '图片不存在，请重新上传',
+    },
+    {
+      name: "somebody else's picture",
+      kind: 'img',
+      url: async () => (await kit.upload('upload/images', PNG, carol.token)).data.url as string,
+      msg: '图片不存在，请重新上传',
+    },
+    { name: 'a voice clip sent as a picture', kind: 'img', url: () => clip, msg: '图片不存在，请重新上传' },
+    {
+      name: 'a picture sent as a voice clip',
+      kind: 'voice',
+      url: () => picture,
+      msg: '语音不存在，请重新录制',
+    },
+    {
+      name: "somebody else's voice clip",
+      kind: 'voice',
+      url: async () => (await kit.upload('upload/video', MP3, carol.token)).data.url as string,
+      msg: '语音不存在，请重新录制',
+    },
+    {
+      name: 'a voice clip at an address elsewhere',
+      kind: 'voice',
+      url: () => 'https://example.org/v.mp3',
+      msg: '语音不存在，请重新录制',
+    },
+  ])('refuses $name and stores nothing', async ({ kind, url, msg }) => {
+    const address = await url();
+    const content = kind === 'img' ? { url: address, w: 10, h: 10 } : { url: address, length: '00:07' };
+    const r = await send(alice, bob, chatId, kind, JSON.stringify(content));
+    expect(r.code).not.toBe(0);
+    expect(r.msg).toBe(msg);
+    expect((await poll(bob, alice)).data.chat_msg_list).toBe('');
+  });
+
   it.each([
     ['an unknown kind', 'video', text('x')],
     ['a system note', 'system', text('x')],
@@ -262,18 +352,18 @@ describe('user/sendMsg', () => {
     ['content that is not JSON', 'text', '<b>hi</b>'],
     ['content that is a list', 'text', '["hi"]'],
     ['a picture with a script address', 'img', JSON.stringify({ url: 'javascript:alert(1)', w: 1, h: 1 })],
-    ['a picture without size', 'img', JSON.stringify({ url: 'https://e.org/a.jpg', w: 0, h: 10 })],
-    ['a clip of no second', 'voice', JSON.stringify({ url: 'https://e.org/a.mp3', length: '00:00' })],
-    ['a clip over a minute', 'voice', JSON.stringify({ url: 'https://e.org/a.mp3', length: '01:01' })],
-    ['a clip length in another form', 'voice', JSON.stringify({ url: 'https://e.org/a.mp3', length: '7' })],
+    ['a picture without size', 'img', () => JSON.stringify({ url: picture, w: 0, h: 10 })],
+    ['a clip of no second', 'voice', () => JSON.stringify({ url: clip, length: '00:00' })],
+    ['a clip over a minute', 'voice', () => JSON.stringify({ url: clip, length: '01:01' })],
+    ['a clip length in another form', 'voice', () => JSON.stringify({ url: clip, length: '7' })],
     ['a place off the globe', 'map', JSON.stringify({ title: 'x', address: '', lat: 91, lng: 0 })],
     [
       'an envelope without an amount',
       'redEnvelope',
       JSON.stringify({ blessing: 'x', rid: 2, isReceived: false }),
     ],
-  ])('refuses %s and stores nothing', async (_name, kind, content) => {
-    const r = await send(alice, bob, chatId, kind, content);
+  ])('refuses %s and stores nothing', async (_name, kind, content: string | (() => string)) => {
+    const r = await send(alice, bob, chatId, kind, typeof content === 'string' ? content : content());
     expect(r.code).not.toBe(0);
     expect(r.msg).toBeTruthy();
     const log = await kit.call('user/getChatLog', { client_id: bob.id, page: 1, limit: 20 }, alice.token);

@@ -1,6 +1,7 @@
 import { request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Canvas } from '../src/assets/png';
 import { makeKit, type Kit } from './chat-money-kit';
 
 let kit: Kit;
@@ -92,17 +93,19 @@ describe('the push channel', () => {
     const clientid = await register();
     kit.app.lumaro.services.push.bind(clientid, bob.id);
     const log = await kit.call('user/getChatLog', { client_id: bob.id, page: 1, limit: 20 }, alice.token);
-    await kit.call(
+    const picture = await kit.upload('upload/images', new Canvas(2, 2).png(), alice.token);
+    const sent = await kit.call(
       'user/sendMsg',
       {
         user_id: alice.id,
         another_uid: bob.id,
         msg_type: 'img',
-        content: JSON.stringify({ url: 'https://example.org/a.png', w: 10, h: 10 }),
+        content: JSON.stringify({ url: picture.data.url, w: 10, h: 10 }),
         chat_id: log.data.chat_id,
       },
       alice.token,
     );
+    expect(sent.code).toBe(0);
     const stream = await openStream(clientid);
     expect(await stream.next()).toEqual({ uid: alice.id, content: 'Alice: [图片]' });
     stream.res.destroy();

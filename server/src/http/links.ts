@@ -20,6 +20,26 @@ export class Links {
     return this.origin + (stored.startsWith('/') ? stored : `/${stored}`);
   }
 
+  /**
+   * The file name inside an address of one of this site's uploads (as an upload reply gives it),
+   * or null for any other address.
+   */
+  fileNameOf(address: string): string | null {
+    let url: URL;
+    let own: URL;
+    try {
+      url = new URL(address);
+      own = new URL(this.origin);
+    } catch {
+      return null;
+    }
+    if (url.protocol !== own.protocol || url.host !== own.host || url.username || url.password) return null;
+    const prefix = uploadPath('');
+    if (!url.pathname.startsWith(prefix)) return null;
+    const name = url.pathname.slice(prefix.length);
+    return /^[\w.-]+$/.test(name) && !name.startsWith('.') ? name : null;
+  }
+
   avatar(stored: string | null | undefined): string {
     return this.site(stored || DEFAULT_AVATAR);
   }

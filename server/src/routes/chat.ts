@@ -1,16 +1,15 @@
 import { Links } from '../http/links';
 import type { RouteContext, RouteModule } from '../http/router';
 import { CODES, refuse } from '../http/refusal';
-import { ChatService, type PictureAddress } from '../services/chat';
+import { ChatService } from '../services/chat';
 
-/** Avatars as full addresses, with the site's default picture for users who have none. */
-export function pictureAddress(ctx: RouteContext): PictureAddress {
-  const links = new Links(ctx.origin());
-  return (stored) => links.avatar(stored);
+/** Addresses of this site as the caller reaches it. */
+function links(ctx: RouteContext): Links {
+  return new Links(ctx.origin());
 }
 
 export const chatRoutes: RouteModule = (api) => {
-  const chat = new ChatService(api.db, api.services.push);
+  const chat = new ChatService(api.db, api.services.push, api.services.uploads);
 
   api.on('user/wechart', (ctx) => {
     const viewer = ctx.requireViewer();
@@ -23,7 +22,7 @@ export const chatRoutes: RouteModule = (api) => {
     const viewer = ctx.requireViewer();
     const other = ctx.input.id('client_id', '聊天对象');
     const { page, limit } = ctx.input.page(20);
-    const { count, ...data } = chat.log(viewer.id, other, page, limit, pictureAddress(ctx), ctx.now());
+    const { count, ...data } = chat.log(viewer.id, other, page, limit, links(ctx), ctx.now());
     return { data, count };
   });
 
@@ -34,7 +33,7 @@ export const chatRoutes: RouteModule = (api) => {
     // the client's clock, checked for form only: delivery follows the messages' marks (services/chat.ts)
     ctx.input.int('timestamp', '时间', { min: 0 });
     if (uid !== viewer.id) refuse('无权查看该会话', CODES.forbidden);
-    const next = chat.nextMessage(viewer.id, other, pictureAddress(ctx), ctx.now());
+    const next = chat.nextMessage(viewer.id, other, links(ctx), ctx.now());
     return { data: { chat_msg_list: next ?? '' } };
   });
 
@@ -47,19 +46,14 @@ export const chatRoutes: RouteModule = (api) => {
     const chatId = ctx.input.id('chat_id', '会话');
     const content = ctx.input.scalar('content', '消息内容');
     if (!content) refuse('消息内容不能为空');
-    const data = chat.send(
-      viewer.id,
-      { chatId, anotherUid, msgType, content },
-      pictureAddress(ctx),
-      ctx.now(),
-    );
+    const data = chat.send(viewer.id, { chatId, anotherUid, msgType, content }, links(ctx), ctx.now());
     return { data, msg: '发送成功' };
   });
 
   api.on('user/getClientUserInfo', (ctx) => {
     ctx.requireViewer();
     const uid = ctx.input.id('uid', '用户');
-    return { data: chat.publicUser(uid, pictureAddress(ctx)) };
+    return { data: chat.publicUser(uid, links(ctx)) };
   });
 
   api.on('user/openRedEnvelope', (ctx) => {
@@ -73,7 +67,7 @@ export const chatRoutes: RouteModule = (api) => {
   api.on('user/getUserFriend', (ctx) => {
     const viewer = ctx.requireViewer();
     const { limit, offset } = ctx.input.page(10);
-    const { rows, count } = chat.friends(viewer.id, limit, offset, pictureAddress(ctx));
+    const { rows, count } = chat.friends(viewer.id, limit, offset, links(ctx));
     return { data: rows, count };
   });
 
@@ -81,7 +75,7 @@ export const chatRoutes: RouteModule = (api) => {
     const viewer = ctx.requireViewer();
     const { limit, offset } = ctx.input.page(10);
     const keywords = ctx.input.text('keywords', '昵称', { max: 30 });
-    const { rows, count } = chat.users(viewer.id, keywords, limit, offset, pictureAddress(ctx));
+    const { rows, count } = chat.users(viewer.id, keywords, limit, offset, links(ctx));
     return { data: rows, count };
   });
 

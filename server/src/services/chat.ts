@@ -3,11 +3,13 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database';
 import { anyWrite, onWrite } from '../db/watch';
 import { likePattern } from '../http/input';
+import type { Links } from '../http/links';
 import { CODES, refuse } from '../http/refusal';
 import { formatYuan, parseYuan } from '../util/money';
 import { dayOf, formatDateTime } from '../util/time';
 import { credit, MAX_AMOUNT_CENTS, spendOrder } from './ledger';
 import type { PushHub } from './push';
+import type { UploadStore } from './uploads';
 
 /**
  * One-to-one conversations. A conversation is the row of `chats` for an ordered pair of users;
@@ -53,14 +55,21 @@ interface UserRecord {
   avatar: string;
 }
 
-/** Turns a stored picture reference into the address a client loads. */
-export type PictureAddress = (stored: string) => string;
+/**
+ * The stored file name of the upload an attachment address names, when it is one of this site's
+ * uploads, of the sender and of the kind; null otherwise.
+ */
+export type AttachmentLookup = (address: string, kind: 'image' | 'voice') => string | null;
 
-/** The content of a user message, checked field by field; the result holds only the kind's fields. */
+/**
+ * The content of a user message, checked field by field; the result holds only the kind's fields.
+ * Pictures and voice clips are stored by their upload's file name (`file`) and given out as a full
+ * address of the site the reader asks (`url`).
+ */
 export type CheckedContent =
   | { kind: 'text'; content: { text: string } }
-  | { kind: 'img'; content: { url: string; w: number; h: number } }
-  | { kind: 'voice'; content: { url: string; length: string } }
+  | { kind: 'img'; content: { file: string; w: number; h: number } }
+  | { kind: 'voice'; content: { file: string; length: string } }
   | { kind: 'map'; content: { title: string; address: string; lat: number; lng: number } }
   | {
       kind: 'redEnvelope';
@@ -95,22 +104,29 @@ function numberField(
   return n;
 }
 
-/** An address of an uploaded file: http(s) only, so no script or data address reaches a peer's screen. */
-function urlField(content: Record<string, unknown>, label: string): string {
+/**
+ * The sender's own upload that `url` names: only this site's files reach a peer's screen, never
+ * an address elsewhere (a tracking pixel, an inner network address, a file of any type or size).
+ */
+function attachmentField(
+  content: Record<string, unknown>,
+  label: string,
+  kind: 'image' | 'voice',
+  attachment: AttachmentLookup,
+  missing: string,
+): string {
   const url = textField(content, 'url', label, MAX_URL);
   if (!url) refuse(`缺少${label}`);
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return refuse(`${label}地址不正确`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') refuse(`${label}地址不正确`);
-  return url;
+  return attachment(url, kind) ?? refuse(missing);
 }
 
 /** Parses `content` (JSON text or a record) for a kind and checks every field it needs. */
-export function checkContent(msgType: string, raw: unknown, receiverId: number): CheckedContent {
+export function checkContent(
+  msgType: string,
+  raw: unknown,
+  receiverId: number,
+  attachment: AttachmentLookup,
+): CheckedContent {
   const kind = msgType === 'location' ? 'map' : msgType;
   if (!(USER_KINDS as readonly string[]).includes(kind)) refuse('消息类型不正确');
   let value: unknown = raw;
@@ -134,18 +150,18 @@ export function checkContent(msgType: string, raw: unknown, receiverId: number):
       return {
         kind: 'img',
         content: {
-          url: urlField(c, '图片'),
+          file: attachmentField(c, '图片', 'image', attachment, '图片不存在，请重新上传'),
           w: numberField(c, 'w', '图片宽度', 1, 100_000),
           h: numberField(c, 'h', '图片高度', 1, 100_000),
         },
       };
     case 'voice': {
-      const url = urlField(c, '语音');
       const length = textField(c, 'length', '语音时长', 5);
       const m = /^(\d{2}):([0-5]\d)$/.exec(length);
       const seconds = m ? Number(m[1]) * 60 + Number(m[2]) : 0;
       if (seconds < 1 || seconds > 60) refuse('语音时长不正确');
-      return { kind: 'voice', content: { url, length } };
+      const file = attachmentField(c, '语音', 'voice', attachment, '语音不存在，请重新录制');
+      return { kind: 'voice', content: { file, length } };
     }
     case 'map':
       return {
@@ -244,6 +260,7 @@ export class ChatService {
   constructor(
     private readonly db: Db,
     private readonly push: PushHub,
+    private readonly uploads: UploadStore,
   ) {
     onWrite(db, anyWrite('chats', 'messages'), () => this.idle.clear());
   }
@@ -268,8 +285,8 @@ export class ChatService {
     return other;
   }
 
-  chatUser(u: UserRecord, picture: PictureAddress): ChatUser {
-    const face = picture(u.avatar);
+  chatUser(u: UserRecord, links: Links): ChatUser {
+    const face = links.avatar(u.avatar);
     return { uid: u.id, nickname: u.nickname, username: u.nickname, avatar: face, face };
   }
 
@@ -322,12 +339,22 @@ export class ChatService {
   }
 
   /** A stored message as the reader sees it. */
-  present(row: MessageRow, readerId: number, users: Map<number, ChatUser>, now: number): ChatMessage {
+  present(
+    row: MessageRow,
+    readerId: number,
+    users: Map<number, ChatUser>,
+    links: Links,
+    now: number,
+  ): ChatMessage {
     let content: Record<string, unknown>;
     try {
       content = JSON.parse(row.content) as Record<string, unknown>;
     } catch {
       content = {};
+    }
+    if (row.kind === 'user' && typeof content.file === 'string') {
+      const { file, ...rest } = content;
+      content = { url: links.file(file), ...rest };
     }
     const my = row.uid === readerId ? 'my' : 'to';
     const writer = users.get(row.uid) ?? { uid: row.uid, nickname: '', username: '', avatar: '', face: '' };
@@ -352,11 +379,11 @@ export class ChatService {
     };
   }
 
-  private participants(viewerId: number, otherId: number, picture: PictureAddress): Map<number, ChatUser> {
+  private participants(viewerId: number, otherId: number, links: Links): Map<number, ChatUser> {
     const map = new Map<number, ChatUser>();
     for (const id of [viewerId, otherId]) {
       const u = this.user(id);
-      if (u) map.set(id, this.chatUser(u, picture));
+      if (u) map.set(id, this.chatUser(u, links));
     }
     return map;
   }
@@ -365,7 +392,7 @@ export class ChatService {
    * "user/getChatLog": one page from the newest end, oldest first. The conversation is opened
    * when there is none yet, so a chat reached from a notice or a list always has its id.
    */
-  log(viewerId: number, otherId: number, page: number, limit: number, picture: PictureAddress, now: number) {
+  log(viewerId: number, otherId: number, page: number, limit: number, links: Links, now: number) {
     this.requireOther(viewerId, otherId);
     return this.db.transaction(() => {
       const chatId = this.openChat(viewerId, otherId, now);
@@ -386,12 +413,12 @@ export class ChatService {
       const { n } = this.sql('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?').get(chatId) as {
         n: number;
       };
-      const users = this.participants(viewerId, otherId, picture);
+      const users = this.participants(viewerId, otherId, links);
       return {
         chat_id: chatId,
         user_info: users.get(viewerId)!,
         to_user: users.get(otherId)!,
-        chat_msg_list: rows.map((r) => this.present(r, viewerId, users, now)),
+        chat_msg_list: rows.map((r) => this.present(r, viewerId, users, links, now)),
         count: n,
       };
     })();
@@ -401,7 +428,7 @@ export class ChatService {
    * "user/getNewLastMsg": the oldest message of the conversation still owed to the viewer, marked
    * as delivered in the same step; null when nothing is owed.
    */
-  nextMessage(viewerId: number, otherId: number, picture: PictureAddress, now: number): ChatMessage | null {
+  nextMessage(viewerId: number, otherId: number, links: Links, now: number): ChatMessage | null {
     const a = Math.min(viewerId, otherId);
     const b = Math.max(viewerId, otherId);
     const key = `${a}:${b}:${viewerId}`;
@@ -429,7 +456,7 @@ export class ChatService {
       const column = row.to_uid === viewerId ? 'pending_to' : 'pending_from';
       const taken = this.sql(`UPDATE messages SET ${column} = 0 WHERE id = ? AND ${column} = 1`).run(row.id);
       if (taken.changes !== 1) return null;
-      return this.present(row, viewerId, this.participants(viewerId, otherId, picture), now);
+      return this.present(row, viewerId, this.participants(viewerId, otherId, links), links, now);
     })();
   }
 
@@ -460,12 +487,15 @@ export class ChatService {
   send(
     viewerId: number,
     req: { chatId: number; anotherUid: number; msgType: string; content: unknown },
-    picture: PictureAddress,
+    links: Links,
     now: number,
   ): ChatMessage {
     const chat = this.memberChat(viewerId, req.chatId);
     if (chat.other !== req.anotherUid) refuse('会话与接收人不符', CODES.forbidden);
-    const checked = checkContent(req.msgType, req.content, chat.other);
+    const checked = checkContent(req.msgType, req.content, chat.other, (address, kind) => {
+      const name = links.fileNameOf(address);
+      return name && this.uploads.ownedFile(name, viewerId, [kind]) ? name : null;
+    });
     const row = this.db.transaction(() => {
       const envelope = checked.kind === 'redEnvelope';
       const stored = this.insertMessage(
@@ -498,12 +528,12 @@ export class ChatService {
       this.befriend(chat.other, viewerId, now);
       return stored;
     })();
-    const users = this.participants(viewerId, chat.other, picture);
+    const users = this.participants(viewerId, chat.other, links);
     this.push.deliver(chat.other, {
       uid: viewerId,
       content: noticeText(users.get(viewerId)?.nickname ?? '', checked.kind, checked.content),
     });
-    return this.present(row, viewerId, users, now);
+    return this.present(row, viewerId, users, links, now);
   }
 
   /**
@@ -556,10 +586,10 @@ export class ChatService {
   }
 
   /** "user/getClientUserInfo": another user's public record. */
-  publicUser(otherId: number, picture: PictureAddress): ChatUser {
+  publicUser(otherId: number, links: Links): ChatUser {
     const u = this.user(otherId);
     if (!u) refuse('该用户不存在', CODES.notFound);
-    return this.chatUser(u, picture);
+    return this.chatUser(u, links);
   }
 
   /** "user/getUserFriend": the viewer's friends, latest conversation first, with unread counts. */
@@ -567,7 +597,7 @@ export class ChatService {
     viewerId: number,
     limit: number,
     offset: number,
-    picture: PictureAddress,
+    links: Links,
   ): { rows: FriendRow[]; count: number } {
     const rows = this.sql(
       `SELECT u.id, u.nickname, u.avatar,
@@ -589,7 +619,7 @@ export class ChatService {
         friendId: r.id,
         uid: r.id,
         nickname: r.nickname,
-        avatar: picture(r.avatar),
+        avatar: links.avatar(r.avatar),
         chat_count: r.unread,
       })),
       count: n,
@@ -602,7 +632,7 @@ export class ChatService {
     keywords: string,
     limit: number,
     offset: number,
-    picture: PictureAddress,
+    links: Links,
   ): { rows: UserRow[]; count: number } {
     const where = keywords ? `AND nickname LIKE ? ESCAPE '\\'` : '';
     const args: unknown[] = keywords ? [viewerId, likePattern(keywords)] : [viewerId];
@@ -613,7 +643,7 @@ export class ChatService {
       n: number;
     };
     return {
-      rows: rows.map((r) => ({ uid: r.id, nickname: r.nickname, avatar: picture(r.avatar) })),
+      rows: rows.map((r) => ({ uid: r.id, nickname: r.nickname, avatar: links.avatar(r.avatar) })),
       count: n,
     };
   }

@@ -66,6 +66,7 @@ export interface UploadRow {
 export class UploadStore {
   private readonly insert;
   private readonly byId;
+  private readonly byName;
 
   constructor(
     db: Db,
@@ -75,6 +76,7 @@ export class UploadStore {
       'INSERT INTO uploads (user_id, kind, mime, file_name, dir, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     this.byId = db.prepare('SELECT * FROM uploads WHERE id = ?');
+    this.byName = db.prepare('SELECT * FROM uploads WHERE file_name = ?');
   }
 
   async store(
@@ -102,9 +104,17 @@ export class UploadStore {
 
   /** The upload when it exists, belongs to the user and is of that kind. */
   owned(id: number, userId: number, kinds: UploadKind[]): UploadRow | null {
-    const row = this.get(id);
-    return row && row.user_id === userId && kinds.includes(row.kind) ? row : null;
+    return ownedBy(this.get(id), userId, kinds);
   }
+
+  /** The same, found by its stored file name. */
+  ownedFile(fileName: string, userId: number, kinds: UploadKind[]): UploadRow | null {
+    return ownedBy((this.byName.get(fileName) as UploadRow | undefined) ?? null, userId, kinds);
+  }
+}
+
+function ownedBy(row: UploadRow | null, userId: number, kinds: UploadKind[]): UploadRow | null {
+  return row && row.user_id === userId && kinds.includes(row.kind) ? row : null;
 }
 
 /** The address path of a stored file name. */
