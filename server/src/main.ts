@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
+import { developmentServices } from './settings';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -13,7 +14,7 @@ const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST || '127.0.0.1';
 const dbFile = fromRoot(process.env.LUMARO_DB || '.data/lumaro.sqlite');
 const clientDir = fromRoot(process.env.LUMARO_CLIENT_DIR || 'app/dist');
-const dev = process.env.LUMARO_DEV !== '0';
+const { on: dev, warning: devWarning } = developmentServices(process.env, host);
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
@@ -37,6 +38,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 const address = await app.listen({ port, host });
 console.log(`Lumaro server at ${address}  (database ${dbFile}${dev ? ', development services on' : ''})`);
+if (devWarning) console.warn(devWarning);
 if (!existsSync(join(clientDir, 'index.html'))) {
   console.log(`The client is not built (${clientDir}): run \`npm run build\` to serve it.`);
 }

@@ -63,3 +63,28 @@ export function readAll(env: Record<string, string | undefined>): {
 } {
   return { settings: readSettings(env), rules: readRules(env) };
 }
+
+/** Host names that only this machine reaches. */
+const LOOPBACK_HOSTS = ['127.0.0.1', '::1', '[::1]', 'localhost'];
+
+/**
+ * Whether the development services under /dev/ are on. They hand out sign-in codes and pay
+ * orders, so by default only a server listening on this machine alone offers them:
+ * LUMARO_DEV "1" switches them on anywhere, "0" off. `warning` is the line to print when they are
+ * on for a host that others can reach.
+ */
+export function developmentServices(
+  env: Record<string, string | undefined>,
+  host: string,
+): { on: boolean; warning: string | null } {
+  const loopback = LOOPBACK_HOSTS.includes(host.trim().toLowerCase());
+  const flag = env.LUMARO_DEV?.trim();
+  const on = flag === '1' ? true : flag === '0' ? false : loopback;
+  return {
+    on,
+    warning:
+      on && !loopback
+        ? `Warning: development services are on at ${host}: anyone who reaches it can read sign-in codes and mark orders paid under /dev/.`
+        : null,
+  };
+}

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { DEMO_ACCOUNTS } from '../src/db/seed';
 import { demoPois } from '../src/routes/dev';
+import { developmentServices } from '../src/settings';
 import { CREDENTIAL, startServer, type TestServer } from './kit';
 
 let s: TestServer | null = null;
@@ -103,6 +104,27 @@ describe('development services and pages', () => {
     expect(
       (await s.app.inject({ method: 'GET', url: '/dev/places/reverse?lat=23&lng=113' })).statusCode,
     ).toBe(404);
+  });
+
+  it.each([
+    { host: '127.0.0.1', flag: undefined, on: true, warns: false },
+    { host: 'localhost', flag: undefined, on: true, warns: false },
+    { host: '::1', flag: undefined, on: true, warns: false },
+    { host: '0.0.0.0', flag: undefined, on: false, warns: false },
+    { host: '192.168.1.20', flag: undefined, on: false, warns: false },
+    { host: '::', flag: '', on: false, warns: false },
+    { host: '0.0.0.0', flag: '1', on: true, warns: true },
+    { host: '127.0.0.1', flag: '0', on: false, warns: false },
+    { host: '192.168.1.20', flag: '0', on: false, warns: false },
+  ])('serves /dev/ for HOST $host with LUMARO_DEV $flag: $on', async ({ host, flag, on, warns }) => {
+    const chosen = developmentServices({ LUMARO_DEV: flag }, host);
+    expect(chosen.on).toBe(on);
+    expect(chosen.warning === null).toBe(!warns);
+    if (warns) expect(chosen.warning).toContain(host);
+    s = await startServer({ dev: chosen.on });
+    await s.call('index/getcode', { phone: '13712345678' });
+    const res = await s.app.inject({ method: 'GET', url: '/dev/sms/latest?phone=13712345678' });
+    expect(res.statusCode).toBe(on ? 200 : 404);
   });
 
   it('names the district of a point and labels its points of interest as demo data', async () => {
