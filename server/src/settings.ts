@@ -17,6 +17,12 @@ export interface ServerRules {
   iosUrl: string;
   /** LUMARO_UPDATE_NOTE: the update's notes */
   updateNote: string;
+  /**
+   * LUMARO_SMS_KEY: the key of the HMAC under which sign-in codes are stored, so that a copy of the
+   * database alone does not give the codes away. None: a random key for each start of the server,
+   * which voids the codes still open at a restart.
+   */
+  smsKey: string;
   /** scrypt cost (N); lowered only by tests */
   scryptCost: number;
   /** session lifetime in days @default 30 */
@@ -32,6 +38,7 @@ export const DEFAULT_RULES: ServerRules = {
   androidUrl: '',
   iosUrl: '',
   updateNote: '',
+  smsKey: '',
   scryptCost: 16384,
   sessionDays: 30,
 };
@@ -54,6 +61,7 @@ export function readRules(env: Record<string, string | undefined>): ServerRules 
     androidUrl: env.LUMARO_ANDROID_URL ?? '',
     iosUrl: env.LUMARO_IOS_URL ?? '',
     updateNote: env.LUMARO_UPDATE_NOTE ?? '',
+    smsKey: env.LUMARO_SMS_KEY ?? '',
   };
 }
 

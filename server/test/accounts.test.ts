@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHash, createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildApp, type LumaroApp } from '../src/app';
 import { openDatabase } from '../src/db/database';
 import { DEMO_ACCOUNTS } from '../src/db/seed';
 import { CREDENTIAL, startServer, type TestServer } from './kit';
@@ -67,6 +71,52 @@ describe('SMS codes and sign-in by code', () => {
     const row = s.app.lumaro.db.prepare('SELECT code_hash FROM sms_codes').get() as { code_hash: string };
     expect(row.code_hash).not.toContain(code);
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('stores the code under an HMAC with the key of LUMARO_SMS_KEY, so an open code outlives a restart only with that key', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumaro-sms-'));
+    const dbFile = join(dir, 'sms.sqlite');
+    const t = s.clock.t;
+    const start = (env: Record<string, string>) =>
+      buildApp({ dbFile, dev: true, env, now: () => t, rules: { scryptCost: 1024 } });
+    const login = async (app: LumaroApp, phone: string, code: string) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/login/mobile_login',
+          headers: { authorization: CREDENTIAL, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `phone=${phone}&code=${code}&clientid=`,
+        })
+      ).json().code;
+    const ask = async (app: LumaroApp, phone: string) => {
+      await app.inject({
+        method: 'GET',
+        url: `/api/index/getcode?phone=${phone}`,
+        headers: { authorization: CREDENTIAL },
+      });
+      return app.lumaro.services.smsOutbox!.latest(phone)!.code;
+    };
+    try {
+      const first = await start({ LUMARO_SMS_KEY: 'key-one' });
+      const kept = await ask(first, '13712345678');
+      const voided = await ask(first, '13712345679');
+      const row = first.lumaro.db
+        .prepare('SELECT code_hash FROM sms_codes WHERE phone = ?')
+        .get('13712345678') as { code_hash: string };
+      expect(row.code_hash).toBe(createHmac('sha256', 'key-one').update(`13712345678:${kept}`).digest('hex'));
+      expect(row.code_hash).not.toBe(createHash('sha256').update(`13712345678:${kept}`).digest('hex'));
+      await first.close();
+
+      const sameKey = await start({ LUMARO_SMS_KEY: 'key-one' });
+      expect(await login(sameKey, '13712345678', kept)).toBe(200);
+      await sameKey.close();
+
+      const noKey = await start({});
+      expect(await login(noKey, '13712345679', voided)).not.toBe(200);
+      await noKey.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a second send within 60 s and allows it after', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import type { ServerRules } from '../settings';
 import { PlaceIndex } from './places';
@@ -28,7 +29,12 @@ export function makeServices(
   const smsOutbox = options.dev ? new DevSmsOutbox() : null;
   return {
     sessions: new Sessions(db, rules.sessionDays * 86_400_000),
-    sms: new SmsCodes(db, smsOutbox ?? new NullSmsChannel(), rules.smsDailyCap),
+    sms: new SmsCodes(
+      db,
+      smsOutbox ?? new NullSmsChannel(),
+      rules.smsDailyCap,
+      rules.smsKey ? Buffer.from(rules.smsKey, 'utf8') : randomBytes(32),
+    ),
     smsOutbox,
     push: new PushHub(db),
     places: new PlaceIndex(options.cacheDir),

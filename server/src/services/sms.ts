@@ -1,8 +1,7 @@
-import { randomInt } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database';
 import { refuse, CODES } from '../http/refusal';
 import { dayOf } from '../util/time';
-import { sha256 } from './tokens';
 
 export const CODE_TTL = 5 * 60_000;
 export const RESEND_AFTER = 60_000;
@@ -33,7 +32,9 @@ export class NullSmsChannel implements SmsChannel {
 
 /**
  * Six-digit sign-in codes: valid 5 minutes, one send per phone per 60 s, a daily cap per
- * phone, five wrong tries void a code, a code works once. Only a hash is stored.
+ * phone, five wrong tries void a code, a code works once. Only an HMAC of phone and code is
+ * stored, under a key kept outside the database: a million guesses against a stolen copy would
+ * otherwise find a live code in moments.
  */
 export class SmsCodes {
   private readonly recent;
@@ -47,6 +48,7 @@ export class SmsCodes {
     private readonly db: Db,
     private readonly channel: SmsChannel,
     private readonly dailyCap: number,
+    private readonly key: Buffer,
   ) {
     this.recent = db.prepare(
       'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1',
@@ -63,8 +65,8 @@ export class SmsCodes {
     this.use = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
   }
 
-  private hash(phone: string, code: string): string {
-    return sha256(`${phone}:${code}`);
+  private hash(phone: string, code: string): Buffer {
+    return createHmac('sha256', this.key).update(`${phone}:${code}`).digest();
   }
 
   send(phone: string, now: number): void {
@@ -80,7 +82,7 @@ export class SmsCodes {
     this.db.transaction(() => {
       // a new code replaces any earlier one still open
       this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL').run(now, phone);
-      this.insert.run(phone, this.hash(phone, code), now, now + CODE_TTL);
+      this.insert.run(phone, this.hash(phone, code).toString('hex'), now, now + CODE_TTL);
     })();
     this.channel.send(phone, code, now);
   }
@@ -90,7 +92,9 @@ export class SmsCodes {
     if (!/^\d{6}$/.test(code)) return false;
     const row = this.live.get(phone, now) as { id: number; code_hash: string; attempts: number } | undefined;
     if (!row || row.attempts >= MAX_ATTEMPTS) return false;
-    if (row.code_hash !== this.hash(phone, code)) {
+    const stored = Buffer.from(row.code_hash, 'hex');
+    const given = this.hash(phone, code);
+    if (stored.length !== given.length || !timingSafeEqual(stored, given)) {
       this.bump.run(row.id);
       return false;
     }
