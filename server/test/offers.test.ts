@@ -359,4 +359,16 @@ describe('details, follows and shares', () => {
     };
     expect(row.share_count).toBe(1);
   });
+
+  it('answers a share without a signed-in user with success and writes nothing', async () => {
+    const shares = () =>
+      (s.app.lumaro.db.prepare('SELECT COUNT(*) AS n FROM shares').get() as { n: number }).n;
+    const before = shares();
+    for (const token of ['', 'x'.repeat(43)]) {
+      expect(await s.call('user/share', {}, token)).toMatchObject({ code: 0, msg: '分享成功' });
+    }
+    expect(shares()).toBe(before);
+    expect((await s.call('user/share', {}, alice.token)).code).toBe(0);
+    expect(shares()).toBe(before + 1);
+  });
 });

@@ -390,9 +390,12 @@ export const offerRoutes: RouteModule = (api) => {
 
   api.on('user/share', (ctx) => {
     const viewer = ctx.viewer();
+    // the share happened on the phone either way; only a signed-in one is counted, so calls
+    // with the public client credential alone write nothing
+    if (!viewer) return { msg: '分享成功' };
     db.transaction(() => {
-      insertShare.run(viewer?.id ?? null, ctx.now());
-      if (viewer) bumpShare.run(viewer.id);
+      insertShare.run(viewer.id, ctx.now());
+      bumpShare.run(viewer.id);
     })();
     return { msg: '分享成功' };
   });
