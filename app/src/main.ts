@@ -6,7 +6,7 @@ import { createWebPlatform } from './platform/web';
 import { websiteRoot } from './settings';
 import { createPageContext, type AppServices } from './shell/app-context';
 import AppShell from './shell/app-shell.vue';
-import { afterFirstScreen, RequestWatch } from './shell/first-screen';
+import { afterFirstScreen, markFirstScreenSettled, RequestWatch } from './shell/first-screen';
 import { browserAddressBar, Navigator } from './shell/navigator';
 import { startUp } from './shell/startup';
 
@@ -37,6 +37,10 @@ void navigator
       document.getElementById('launch')?.remove();
     },
   )
-  // the update check and the push channel wait until the first screen has its data
+  // the update check, the push channel and warming the pickers wait until the first screen
+  // has its data and pictures
   .then(() => afterFirstScreen(requests))
-  .then(() => startUp(services));
+  .then(() => {
+    markFirstScreenSettled();
+    return startUp(services);
+  });

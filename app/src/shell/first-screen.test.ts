@@ -11,10 +11,6 @@ function heldHttp() {
   return { http, answer, pending };
 }
 
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
-
 describe('waiting for the first screen', () => {
   afterEach(() => vi.useRealTimers());
 
@@ -34,7 +30,7 @@ describe('waiting for the first screen', () => {
     expect(done).not.toHaveBeenCalled();
     expect(watch.busy).toBe(true);
     answer();
-    await flush();
+    await vi.advanceTimersByTimeAsync(0);
     expect(idle).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(10);
     expect(done).toHaveBeenCalledTimes(1);
@@ -52,11 +48,12 @@ describe('waiting for the first screen', () => {
     void afterFirstScreen(watch, { idle: (fn) => fn() }).then(done);
     await vi.advanceTimersByTimeAsync(0);
     answer();
-    await flush();
+    await vi.advanceTimersByTimeAsync(0);
     expect(pending).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(0);
     expect(done).not.toHaveBeenCalled();
     answer();
-    await flush();
+    await vi.advanceTimersByTimeAsync(0);
     expect(done).toHaveBeenCalled();
   });
 
@@ -86,6 +83,29 @@ describe('waiting for the first screen', () => {
     expect(watch.busy).toBe(false);
     const done = vi.fn();
     void afterFirstScreen(watch, { idle: (fn) => fn() }).then(done);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toHaveBeenCalled();
+  });
+
+  it('waits for the pictures in the window that the replies brought, not for those below it', async () => {
+    vi.useFakeTimers();
+    /** a picture at `top` px from the window's top, loading until told */
+    const picture = (top: number) =>
+      Object.assign(new EventTarget(), {
+        complete: false,
+        ownerDocument: document,
+        getBoundingClientRect: () => ({ width: 96, height: 72, top, bottom: top + 72 }),
+      }) as unknown as HTMLImageElement;
+    const cover = picture(600);
+    const below = picture(2000);
+    const done = vi.fn();
+    void afterFirstScreen(new RequestWatch(), {
+      idle: (fn) => fn(),
+      pictures: () => [cover, below],
+    }).then(done);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(done).not.toHaveBeenCalled();
+    cover.dispatchEvent(new Event('error'));
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toHaveBeenCalled();
   });

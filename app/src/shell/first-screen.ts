@@ -66,17 +66,42 @@ export function whenIdle(fn: () => void, timeout = 2000): void {
 }
 
 export interface FirstScreenOptions {
-  /** the longest wait for the first screen's calls, in ms; @default 8000 */
+  /** the longest wait for the first screen's calls and pictures, in ms; @default 8000 */
   cap?: number;
   idle?: (fn: () => void) => void;
+  /** the pictures the first screen draws; @default those of the document */
+  pictures?: () => Iterable<HTMLImageElement>;
+}
+
+/** Whether a picture is drawn in the window (a lazy one there loads, one below it waits). */
+function inView(img: HTMLImageElement): boolean {
+  const r = img.getBoundingClientRect();
+  const win = img.ownerDocument.defaultView;
+  return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < (win?.innerHeight ?? 0);
+}
+
+/** Resolves once each of `pictures` in the window that is still loading has loaded or failed. */
+export function picturesLoaded(pictures: Iterable<HTMLImageElement>): Promise<void> {
+  const loading = [...pictures].filter((img) => !img.complete && inView(img));
+  return Promise.all(
+    loading.map(
+      (img) =>
+        new Promise<void>((resolve) => {
+          img.addEventListener('load', () => resolve(), { once: true });
+          img.addEventListener('error', () => resolve(), { once: true });
+        }),
+    ),
+  ).then(() => {});
 }
 
 /**
- * Resolves when the calls of the screen that has just opened have answered and the browser
- * is idle, or after `cap` ms whatever is still in flight.
+ * Resolves when the calls of the screen that has just opened have answered, the pictures
+ * their replies brought have loaded and the browser is idle, or after `cap` ms whatever is
+ * still on its way.
  */
 export function afterFirstScreen(watch: RequestWatch, options: FirstScreenOptions = {}): Promise<void> {
   const idle = options.idle ?? ((fn) => whenIdle(fn));
+  const pictures = options.pictures ?? (() => document.querySelectorAll('img'));
   return new Promise((resolve) => {
     let over = false;
     const finish = () => {
@@ -87,6 +112,38 @@ export function afterFirstScreen(watch: RequestWatch, options: FirstScreenOption
     };
     const cap = setTimeout(finish, options.cap ?? 8000);
     // the page's onLoad has started its calls by the next task
-    setTimeout(() => void watch.quiet().then(finish), 0);
+    setTimeout(
+      () =>
+        void watch
+          .quiet()
+          // the replies are drawn (and their pictures asked for) by the next frame
+          .then(() => new Promise((r) => setTimeout(r, 0)))
+          .then(() => picturesLoaded(pictures()))
+          .then(finish),
+      0,
+    );
   });
+}
+
+let settle: () => void = () => {};
+const settled = new Promise<void>((resolve) => (settle = resolve));
+
+/** Resolves once the process has marked its first screen settled (see `markFirstScreenSettled`). */
+export function firstScreenSettled(): Promise<void> {
+  return settled;
+}
+
+/** Marks the first screen settled: what waits for it (warming the pickers) may start. */
+export function markFirstScreenSettled(): void {
+  settle();
+}
+
+/** Asks for a picture now, ahead of others, for an element that is about to show it. */
+export function preloadPicture(src: string, doc: Document = document): void {
+  const link = doc.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = src;
+  link.setAttribute('fetchpriority', 'high');
+  doc.head.appendChild(link);
 }
