@@ -95,7 +95,9 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
 
   ensureDefaultPictures(uploadDir);
   const db: Db = openDatabase(options.dbFile);
-  const services: Services = makeServices(db, rules, { dev, uploadDir });
+  // the place index is kept beside the database, in a directory of this server's own
+  const cacheDir = options.dbFile === ':memory:' ? null : join(dirname(resolve(options.dbFile)), 'cache');
+  const services: Services = makeServices(db, rules, { dev, uploadDir, cacheDir });
   const shared: Shared = { db, services, rules, settings, now, dev };
   if (options.seedIfEmpty && isEmpty(db)) await seedDemo(db, { uploadDir, rules, now: now() });
 

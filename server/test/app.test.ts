@@ -1,10 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { DEMO_ACCOUNTS } from '../src/db/seed';
 import { demoPois } from '../src/routes/dev';
+import { PlaceIndex } from '../src/services/places';
 import { developmentServices } from '../src/settings';
 import { CREDENTIAL, startServer, type TestServer } from './kit';
 
@@ -173,6 +184,90 @@ describe('development services and pages', () => {
   it('answers an unknown article with 404', async () => {
     s = await startServer();
     expect((await s.app.inject({ method: 'GET', url: '/article/detail-9.html' })).statusCode).toBe(404);
+  });
+});
+
+describe('the place index kept between starts', () => {
+  const dirs: string[] = [];
+  const scratch = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumaro-places-'));
+    dirs.push(dir);
+    return dir;
+  };
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** the cache file's name and the index as this server writes it */
+  let written: { name: string; text: string };
+  beforeAll(async () => {
+    const dir = scratch();
+    await new PlaceIndex(dir).ready();
+    const [name] = readdirSync(dir);
+    written = { name, text: readFileSync(join(dir, name), 'utf8') };
+  }, 60_000);
+
+  it('is kept in a directory of its own beside the database, open to this account only', async () => {
+    s = await startServer();
+    await s.app.inject({ method: 'GET', url: '/dev/places/reverse?lat=22.94&lng=113.38' });
+    const dir = join(s.dir, 'cache');
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(readdirSync(dir)).toEqual([written.name]);
+    expect(statSync(join(dir, written.name)).mode & 0o077).toBe(0);
+    expect(readFileSync(join(dir, written.name), 'utf8')).toBe(written.text);
+  });
+
+  /** the written index with every district's box moved off the map: of the right form, but wrong */
+  const misplaced = () =>
+    JSON.stringify(
+      (JSON.parse(written.text) as { bbox: number[] }[]).map((f) => ({ ...f, bbox: [0, 0, 1, 1] })),
+    );
+
+  it.each([
+    {
+      name: 'entries of another form',
+      plant: (file: string) => writeFileSync(file, JSON.stringify(Array(1500).fill({}))),
+    },
+    { name: 'a cut-off file', plant: (file: string) => writeFileSync(file, written.text.slice(0, 5000)) },
+    {
+      name: 'a file others may change',
+      plant: (file: string) => {
+        writeFileSync(file, misplaced());
+        chmodSync(file, 0o666);
+      },
+    },
+    {
+      name: 'a link to a file elsewhere',
+      plant: (file: string) => {
+        const elsewhere = join(scratch(), 'planted.json');
+        writeFileSync(elsewhere, misplaced());
+        symlinkSync(elsewhere, file);
+        // the file the link named is left as it was
+        return () => expect(readFileSync(elsewhere, 'utf8')).toBe(misplaced());
+      },
+    },
+  ])('is built anew over $name, which it did not write', async ({ plant }) => {
+    const dir = scratch();
+    chmodSync(dir, 0o700);
+    const file = join(dir, written.name);
+    const check: unknown = plant(file);
+    expect(await new PlaceIndex(dir).locate(22.94, 113.38)).toEqual({
+      province: '广东省',
+      city: '广州市',
+      district: '番禺区',
+    });
+    if (typeof check === 'function') check();
+    expect(lstatSync(file).isSymbolicLink()).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe(written.text);
+    expect(readdirSync(dir)).toEqual([written.name]);
+  });
+
+  it('neither reads nor writes a cache directory that others may change', async () => {
+    const dir = scratch();
+    chmodSync(dir, 0o777);
+    writeFileSync(join(dir, written.name), misplaced(), { mode: 0o600 });
+    expect(await new PlaceIndex(dir).locate(22.94, 113.38)).toMatchObject({ district: '番禺区' });
+    expect(readFileSync(join(dir, written.name), 'utf8')).toBe(misplaced());
   });
 });
 

@@ -24,7 +24,7 @@ export interface Services {
 export function makeServices(
   db: Db,
   rules: ServerRules,
-  options: { dev: boolean; uploadDir: string; cacheDir?: string },
+  options: { dev: boolean; uploadDir: string; cacheDir: string | null },
 ): Services {
   const smsOutbox = options.dev ? new DevSmsOutbox() : null;
   return {

@@ -1,7 +1,8 @@
 import type { PlaceAddress, PlaceEntry } from '@lumaro/contract';
 import { createRequire } from 'node:module';
-import { readFile, readdir, rename, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readFile, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
   cityNameOfCode,
@@ -193,12 +194,50 @@ function indexNames(): void {
 
 const MAINLAND = /^(1[1-5]|2[1-3]|3[1-7]|4[1-6]|5[0-4]|6[1-5])/;
 
+/** Indexes built in this process, by cache file name: they depend only on the boundary files. */
+const builtHere = new Map<string, Promise<Feature[]>>();
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isNumbers = (v: unknown, n: number) => Array.isArray(v) && v.length === n && v.every(isNumber);
+
+/** Whether a parsed cache holds what `build` writes: every entry of the right form, of a known file. */
+function isIndex(value: unknown, files: ReadonlySet<string>): value is Feature[] {
+  return (
+    Array.isArray(value) &&
+    value.length > 1000 &&
+    value.every((f: Partial<Record<keyof Feature, unknown>> | null) => {
+      if (!f || typeof f !== 'object') return false;
+      return (
+        typeof f.code === 'string' &&
+        /^\d{6}$/.test(f.code) &&
+        MAINLAND.test(f.code) &&
+        typeof f.province === 'string' &&
+        typeof f.city === 'string' &&
+        typeof f.district === 'string' &&
+        typeof f.file === 'string' &&
+        files.has(f.file) &&
+        isNumbers(f.bbox, 4) &&
+        isNumbers(f.cp, 2)
+      );
+    })
+  );
+}
+
+/** A directory or file that only this account can change (where the platform tells owners). */
+function privateTo(st: { uid: number; mode: number }, uid: number | undefined): boolean {
+  return (uid === undefined || st.uid === uid) && (st.mode & 0o022) === 0;
+}
+
 export class PlaceIndex {
   private features: Feature[] | null = null;
   private building: Promise<Feature[]> | null = null;
   private readonly files = new Map<string, Loaded[]>();
 
-  constructor(private readonly cacheDir: string = tmpdir()) {}
+  /**
+   * @param cacheDir a directory of this server's own (made private to its account when absent)
+   *   where the built index is kept between starts; null keeps it in memory only
+   */
+  constructor(private readonly cacheDir: string | null) {}
 
   /** Builds (or reads the cached) index of every district's box; seconds on first use. */
   ready(): Promise<Feature[]> {
@@ -208,26 +247,43 @@ export class PlaceIndex {
   }
 
   private async build(): Promise<Feature[]> {
-    const dir = dataDir();
-    const names = (await readdir(dir)).filter((f) => f.endsWith('.geojson')).sort();
-    const cacheFile = join(this.cacheDir, `lumaro-places-v${INDEX_VERSION}-${names.length}.json`);
-    try {
-      const cached = JSON.parse(await readFile(cacheFile, 'utf8')) as Feature[];
-      if (Array.isArray(cached) && cached.length > 1000) return cached;
-    } catch {
-      // no cache yet
+    const names = (await readdir(dataDir())).filter((f) => f.endsWith('.geojson')).sort();
+    const cacheName = `lumaro-places-v${INDEX_VERSION}-${names.length}.json`;
+    const dir = this.cacheDir && (await this.ownDir(this.cacheDir));
+    const cacheFile = dir && join(dir, cacheName);
+    if (cacheFile) {
+      const cached = await readCache(cacheFile, new Set(names));
+      if (cached) return cached;
     }
+    let built = builtHere.get(cacheName);
+    if (!built) {
+      built = this.buildFromBoundaries(names);
+      builtHere.set(cacheName, built);
+      built.catch(() => builtHere.delete(cacheName));
+    }
+    const out = await built;
+    if (cacheFile) await writeCache(cacheFile, out);
+    return out;
+  }
+
+  /** The cache directory when it is this account's own and private; made so when absent. */
+  private async ownDir(dir: string): Promise<string | null> {
+    try {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      const st = await lstat(dir);
+      return st.isDirectory() && privateTo(st, process.getuid?.()) ? dir : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async buildFromBoundaries(names: string[]): Promise<Feature[]> {
     indexNames();
     const out: Feature[] = [];
     for (const file of names) {
       for (const item of await this.loadFile(file)) out.push(item.feature);
     }
     this.files.clear();
-    const tmp = `${cacheFile}.${process.pid}.tmp`;
-    await writeFile(tmp, JSON.stringify(out)).then(
-      () => rename(tmp, cacheFile),
-      () => undefined,
-    );
     return out;
   }
 
@@ -297,6 +353,38 @@ export class PlaceIndex {
     for (const f of features) if (f.city.includes(keyword)) push(f.city, f, cityCentre(features, f), '');
     for (const f of features) if (f.district.includes(keyword)) push(f.district, f, f.cp, f.district);
     return out;
+  }
+}
+
+/**
+ * The index kept in `file`, when the file is a plain file of this account that nobody else can
+ * change and holds an index of the expected form; null otherwise (it is then built anew).
+ */
+async function readCache(file: string, files: ReadonlySet<string>): Promise<Feature[] | null> {
+  let handle;
+  try {
+    // never through a link: what is read is the file itself
+    handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    const st = await handle.stat();
+    if (!st.isFile() || !privateTo(st, process.getuid?.())) return null;
+    const parsed: unknown = JSON.parse(await handle.readFile('utf8'));
+    return isIndex(parsed, files) ? parsed : null;
+  } catch {
+    return null;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** Writes the index through a new file of a random name, then moves it into place. */
+async function writeCache(file: string, features: Feature[]): Promise<void> {
+  const tmp = join(dirname(file), `.${randomBytes(12).toString('hex')}.tmp`);
+  try {
+    await writeFile(tmp, JSON.stringify(features), { flag: 'wx', mode: 0o600 });
+    await rename(tmp, file);
+  } catch {
+    // a cache that cannot be written is built again at the next start
+    await unlink(tmp).catch(() => undefined);
   }
 }
 
