@@ -1,6 +1,10 @@
+import Database from 'better-sqlite3';
 import {
   chmodSync,
+  copyFileSync,
+  existsSync,
   lstatSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -17,7 +21,7 @@ import { DEMO_ACCOUNTS } from '../src/db/seed';
 import { demoPois } from '../src/routes/dev';
 import { PlaceIndex } from '../src/services/places';
 import { developmentServices } from '../src/settings';
-import { CREDENTIAL, startServer, type TestServer } from './kit';
+import { CREDENTIAL, offer, startServer, type TestServer } from './kit';
 
 let s: TestServer | null = null;
 afterEach(async () => {
@@ -268,6 +272,85 @@ describe('the place index kept between starts', () => {
     writeFileSync(join(dir, written.name), misplaced(), { mode: 0o600 });
     expect(await new PlaceIndex(dir).locate(22.94, 113.38)).toMatchObject({ district: '番禺区' });
     expect(readFileSync(join(dir, written.name), 'utf8')).toBe(misplaced());
+  });
+});
+
+describe('what was acknowledged survives', () => {
+  it.each([
+    {
+      way: 'a restart',
+      stop: async (t: TestServer) => {
+        await t.app.close();
+        return join(t.dir, 'test.sqlite');
+      },
+    },
+    {
+      // the files as a killed process leaves them: copied while the connection is still open
+      way: 'a kill',
+      stop: async (t: TestServer) => {
+        const killed = join(t.dir, 'killed');
+        mkdirSync(killed);
+        for (const suffix of ['', '-wal']) {
+          const file = join(t.dir, `test.sqlite${suffix}`);
+          if (existsSync(file)) copyFileSync(file, join(killed, `test.sqlite${suffix}`));
+        }
+        await t.app.close();
+        return join(killed, 'test.sqlite');
+      },
+    },
+  ])('an offer, a balance change and a session outlive $way', async ({ stop }) => {
+    const first = await startServer();
+    const { token } = await first.signUp();
+    expect((await first.call('user/publish', offer(), token)).code).toBe(0);
+    const order = await first.call(
+      'auth_api/alipay_pay',
+      { pay_type: 'alipay', pay_price: '10', type: 'recharge', subject: '充值', body: '充值' },
+      token,
+    );
+    await first.app.inject({ method: 'POST', url: '/dev/pay/confirm', payload: { order: order.data } });
+    expect((await first.call('user/userRecharge', { money: '10' }, token)).code).toBe(200);
+    const withdrawn = await first.call(
+      'user/userWithDrawal',
+      { money: '4', real_name: '王小明', account: 'wang@example.org', type: 'alipay' },
+      token,
+    );
+    expect(withdrawn.code).toBe(200);
+    const dbFile = await stop(first);
+
+    // the file itself is in WAL mode, not only the connection that wrote it
+    const plain = new Database(dbFile, { readonly: true });
+    expect(plain.pragma('journal_mode', { simple: true })).toBe('wal');
+    plain.close();
+
+    const again = await buildApp({
+      dbFile,
+      uploadDir: join(first.dir, 'uploads'),
+      dev: true,
+      env: {},
+      now: () => first.clock.t,
+      rules: { scryptCost: 1024 },
+    });
+    try {
+      const post = async (url: string, payload: string) =>
+        (
+          await again.inject({
+            method: 'POST',
+            url,
+            headers: {
+              authorization: CREDENTIAL,
+              accesstoken: token,
+              'content-type': 'application/x-www-form-urlencoded',
+            },
+            payload,
+          })
+        ).json();
+      expect(await post('/api/user/accountinfo', '')).toMatchObject({ code: 0, data: { now_money: '6.00' } });
+      const mine = await post('/api/user/myPublish', 'type=0&page=1&limit=10');
+      expect(mine.data.map((r: { goods_name: string }) => r.goods_name)).toEqual(['瓷砖']);
+    } finally {
+      await again.close();
+      rmSync(first.dir, { recursive: true, force: true });
+    }
   });
 });
 
