@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { type DeploymentSettings } from '@lumaro/contract';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { openDatabase, type Db } from './db/database';
 import { serveClient } from './http/client-files';
@@ -61,6 +62,12 @@ export interface BuildOptions {
   dev?: boolean;
   /** where uploads are stored @default "uploads" beside the database file */
   uploadDir?: string;
+  /**
+   * where what is built from the installed packages (the place index) is kept between starts: a
+   * directory open to this account only, made so when absent; null keeps it in memory
+   * @default "lumaro" in the account's cache directory ($XDG_CACHE_HOME, else ~/.cache)
+   */
+  cacheDir?: string | null;
   /** the environment the settings and rules are read from @default process.env */
   env?: Record<string, string | undefined>;
   /** settings and rules over those of the environment (tests) */
@@ -95,8 +102,10 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
 
   ensureDefaultPictures(uploadDir);
   const db: Db = openDatabase(options.dbFile);
-  // the place index is kept beside the database, in a directory of this server's own
-  const cacheDir = options.dbFile === ':memory:' ? null : join(dirname(resolve(options.dbFile)), 'cache');
+  const cacheDir =
+    options.cacheDir === undefined
+      ? join(env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'lumaro')
+      : options.cacheDir;
   const services: Services = makeServices(db, rules, { dev, uploadDir, cacheDir });
   const shared: Shared = { db, services, rules, settings, now, dev };
   if (options.seedIfEmpty && isEmpty(db)) await seedDemo(db, { uploadDir, rules, now: now() });
@@ -150,6 +159,13 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
   const api = new ApiRouter(app, shared);
   for (const mod of ROUTE_MODULES) mod(api);
   if (dev) for (const mod of DEV_MODULES) mod(api);
+  if (dev) {
+    // a listening server builds the place index at once (seconds, once per cache directory), so
+    // the first phone that asks where it is does not wait for it
+    app.addHook('onListen', async () => {
+      void services.places.ready().catch((err: unknown) => app.log.warn({ err }, 'place index'));
+    });
+  }
 
   return app;
 }

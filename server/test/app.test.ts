@@ -211,10 +211,11 @@ describe('the place index kept between starts', () => {
     written = { name, text: readFileSync(join(dir, name), 'utf8') };
   }, 60_000);
 
-  it('is kept in a directory of its own beside the database, open to this account only', async () => {
-    s = await startServer();
+  it("is kept in the account's cache directory, in a directory open to this account only", async () => {
+    const home = scratch();
+    s = await startServer({ env: { XDG_CACHE_HOME: join(home, 'cache') } });
     await s.app.inject({ method: 'GET', url: '/dev/places/reverse?lat=22.94&lng=113.38' });
-    const dir = join(s.dir, 'cache');
+    const dir = join(home, 'cache', 'lumaro');
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(readdirSync(dir)).toEqual([written.name]);
     expect(statSync(join(dir, written.name)).mode & 0o077).toBe(0);
@@ -264,6 +265,21 @@ describe('the place index kept between starts', () => {
     expect(lstatSync(file).isSymbolicLink()).toBe(false);
     expect(readFileSync(file, 'utf8')).toBe(written.text);
     expect(readdirSync(dir)).toEqual([written.name]);
+  });
+
+  it('reads the index it wrote at an earlier start instead of building it again', async () => {
+    const dir = scratch();
+    chmodSync(dir, 0o700);
+    writeFileSync(join(dir, written.name), written.text, { mode: 0o600 });
+    const before = statSync(join(dir, written.name)).ino;
+    await new PlaceIndex(dir).ready();
+    // a rebuilt index would have been moved into place as a new file
+    expect(statSync(join(dir, written.name)).ino).toBe(before);
+
+    // a private file of the right form counts as its own: its boxes decide which districts are tried
+    writeFileSync(join(dir, written.name), misplaced(), { mode: 0o600 });
+    expect(await new PlaceIndex(dir).locate(22.94, 113.38)).toBeNull();
+    expect(readFileSync(join(dir, written.name), 'utf8')).toBe(misplaced());
   });
 
   it('neither reads nor writes a cache directory that others may change', async () => {

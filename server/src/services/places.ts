@@ -299,8 +299,11 @@ export class PlaceIndex {
       const named = nameFeature(raw, cityHint);
       if (!named || !MAINLAND.test(named.code)) continue;
       const polygons = polygonsOf(raw.geometry);
-      const bbox = bboxOf(polygons);
+      let bbox = bboxOf(polygons);
       const cp = raw.properties.cp ?? [(bbox[0] + bbox[2]) / 2, (bbox[1] + bbox[3]) / 2];
+      if (!cp.every(Number.isFinite)) continue;
+      // a district without a drawn boundary is still named and found by name, at its centre
+      if (!bbox.every(Number.isFinite)) bbox = [cp[0], cp[1], cp[0], cp[1]];
       loaded.push({ feature: { ...named, file, bbox, cp: [cp[0], cp[1]] }, polygons });
     }
     if (this.files.size > 40) this.files.delete(this.files.keys().next().value as string);
