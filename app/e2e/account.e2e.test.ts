@@ -45,7 +45,7 @@ async function sendCode(page: Page, phone: string): Promise<string> {
 }
 
 describe('accounts', () => {
-  it('register, sign out, sign in by SMS code, sign out, sign in by password', async () => {
+  it('register, sign out, sign in by password, sign out, sign in by SMS code', async () => {
     const phone = freshPhone();
     const username = `u${phone.slice(-8)}`;
     const nickname = '顺达物流';
@@ -73,6 +73,16 @@ describe('accounts', () => {
     await link(page, '登录/注册').click();
     await titleIs(page, '登 录');
 
+    // by password; the phone typed in one panel is the other's
+    await field(page, '请输入手机号').fill(phone);
+    await link(page, '账号密码登录').click();
+    expect(await field(page, '请输入手机号').inputValue()).toBe(phone);
+    expect(await field(page, '请输入密码').getAttribute('type')).toBe('password');
+    await field(page, '请输入密码').fill('first-pass');
+    await button(page, '登 录').click();
+    await expectSignedIn(page, nickname, phone);
+    await signOut(page);
+
     // by SMS code; a wrong code is refused and what was typed stays
     await field(page, '请输入手机号').fill(phone);
     const code = await sendCode(page, phone);
@@ -83,16 +93,6 @@ describe('accounts', () => {
     expect(await page.evaluate(() => localStorage.getItem('accountToken'))).toBeNull();
     expect(await field(page, '请输入手机号').inputValue()).toBe(phone);
     await field(page, '请输入验证码').fill(code);
-    await button(page, '登 录').click();
-    await expectSignedIn(page, nickname, phone);
-    await signOut(page);
-
-    // by password; the phone typed in one panel is the other's
-    await field(page, '请输入手机号').fill(phone);
-    await link(page, '账号密码登录').click();
-    expect(await field(page, '请输入手机号').inputValue()).toBe(phone);
-    expect(await field(page, '请输入密码').getAttribute('type')).toBe('password');
-    await field(page, '请输入密码').fill('first-pass');
     await button(page, '登 录').click();
     await expectSignedIn(page, nickname, phone);
 
