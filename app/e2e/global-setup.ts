@@ -32,6 +32,9 @@ export default async function setup(project: TestProject) {
     seedIfEmpty: true,
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  // The place index is built on first use (seconds on a machine that has never cached it):
+  // build it now, so that no journey's first location lookup waits for it.
+  await fetch(`${address}/dev/places/reverse?lat=23.0&lng=113.38`);
   const browser: BrowserServer = await chromium.launchServer({
     executablePath: findChromium(),
     args: [
