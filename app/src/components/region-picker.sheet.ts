@@ -40,6 +40,7 @@ export class RegionSheet implements RegionSheetPort {
   private mounted: Promise<void> | null = null;
   private answer: ((a: RegionAnswer | null) => void) | null = null;
   private owner: object | null = null;
+  private root: HTMLElement | null = null;
 
   download(): Promise<void> {
     return loadParts().then(() => {});
@@ -50,6 +51,21 @@ export class RegionSheet implements RegionSheetPort {
     this.mounted ??= loadParts().then((p) => this.mount(p, host()));
     this.mounted.catch(() => (this.mounted = null));
     return this.mounted;
+  }
+
+  /**
+   * Lays the hidden sheet out once, unseen: the first opening then finds its text already
+   * shaped instead of doing that work between the tap and the frame that shows the columns.
+   */
+  layOut(): void {
+    const popup = this.root?.querySelector<HTMLElement>('.van-popup');
+    if (!popup || this.state.show) return;
+    const { display, visibility } = popup.style;
+    popup.style.visibility = 'hidden';
+    popup.style.display = 'block';
+    popup.getBoundingClientRect();
+    popup.style.display = display;
+    popup.style.visibility = visibility;
   }
 
   /** Shows the sheet for `owner`; resolves with the confirmed choice, or null when dismissed. */
@@ -126,23 +142,8 @@ export class RegionSheet implements RegionSheetPort {
           columns,
         ),
     }).mount(el);
-    layOutOnce(el);
+    this.root = el;
   }
-}
-
-/**
- * Lays the hidden sheet out once, unseen: the first opening then finds its text already
- * shaped instead of doing that work between the tap and the frame that shows the columns.
- */
-function layOutOnce(root: HTMLElement): void {
-  const popup = root.querySelector<HTMLElement>('.van-popup');
-  if (!popup) return;
-  const { display, visibility } = popup.style;
-  popup.style.visibility = 'hidden';
-  popup.style.display = 'block';
-  popup.getBoundingClientRect();
-  popup.style.display = display;
-  popup.style.visibility = visibility;
 }
 
 export const regionSheet = new RegionSheet();

@@ -107,7 +107,7 @@ describe('the one region sheet', () => {
 });
 
 describe('warming the region sheet', () => {
-  it('downloads, builds the region tree and mounts the hidden sheet, each in an idle moment of its own', async () => {
+  it('downloads, builds the region tree, mounts the hidden sheet and lays it out, each in an idle moment of its own', async () => {
     const { warmRegionSheet } = await import('./region-picker');
     const idle: (() => void)[] = [];
     const later = (fn: () => void) => void idle.push(fn);
@@ -125,6 +125,11 @@ describe('warming the region sheet', () => {
     const sheet = await until(() => document.querySelector<HTMLElement>('.van-popup'));
     expect(sheet.style.display).toBe('none');
     expect(document.querySelectorAll('.van-picker-column')).toHaveLength(3);
+    // its first layout comes in one more idle moment, and leaves it hidden
+    await until(() => idle.length === 1);
+    idle.shift()!();
+    expect(sheet.style.display).toBe('none');
+    expect(sheet.style.visibility).toBe('');
     document.body.innerHTML = '';
   });
 });

@@ -38,6 +38,8 @@ export interface RegionSheetPort {
   download(): Promise<void>;
   /** Downloads and mounts the sheet, hidden; resolves once it can be shown. */
   prepare(): Promise<void>;
+  /** Lays the hidden sheet out once (the first opening then has less to do). */
+  layOut(): void;
   open(request: RegionRequest, owner: object): Promise<RegionAnswer | null>;
   close(owner: object): void;
 }
@@ -61,8 +63,8 @@ let warming = false;
 
 /**
  * Gets the region sheet ready while the browser has nothing else to do: the download in one
- * idle moment, the region tree and the hidden sheet each in a later one (each is a long task
- * of its own on a slow phone).
+ * idle moment, then the region tree, the hidden sheet and its first layout each in a later
+ * one (together they would be one long task on a slow phone).
  */
 export function warmRegionSheet(idle: (fn: () => void) => void = whenIdle): void {
   if (warming) return;
@@ -77,7 +79,13 @@ export function warmRegionSheet(idle: (fn: () => void) => void = whenIdle): void
         (loaded) =>
           idle(() => {
             loadZonesTree().then(
-              () => idle(() => void loaded.prepare().catch(() => {})),
+              () =>
+                idle(() =>
+                  loaded.prepare().then(
+                    () => idle(() => loaded.layOut()),
+                    () => {},
+                  ),
+                ),
               () => {},
             );
           }),

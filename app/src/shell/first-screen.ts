@@ -147,3 +147,10 @@ export function preloadPicture(src: string, doc: Document = document): void {
   link.setAttribute('fetchpriority', 'high');
   doc.head.appendChild(link);
 }
+
+/** Resolves in a later task: whatever the browser has waiting (input, a frame) goes first. */
+export function nextTask(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof s?.yield === 'function') return s.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

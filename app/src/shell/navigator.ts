@@ -102,6 +102,11 @@ function normalise(url: string): string {
 
 export interface NavigatorOptions {
   address?: AddressBar | null;
+  /**
+   * Gives the browser a turn between loading the first page's code and drawing it, so that
+   * start-up is two shorter tasks instead of one long one; @default no pause
+   */
+  pause?: () => Promise<void>;
   /** the page views by source file; defaults to every `.vue` file under `pages/` */
   views?: ViewLoaders;
 }
@@ -134,6 +139,7 @@ export class Navigator implements NavPort {
   private contextOf: ((page: PageHandle) => PageContext) | null = null;
   private readonly views: ViewLoaders;
   private readonly address: AddressBar | null;
+  private readonly pause: () => Promise<void>;
   private queue: Promise<unknown> = Promise.resolve();
   private nextId = 1;
   private gen = Date.now();
@@ -145,6 +151,7 @@ export class Navigator implements NavPort {
   constructor(options: NavigatorOptions = {}) {
     this.views = options.views ?? defaultViews();
     this.address = options.address === undefined ? null : options.address;
+    this.pause = options.pause ?? (() => Promise.resolve());
     this.stack = reactive([]) as unknown as PageEntry[];
     this.tabs = reactive(new Map()) as unknown as Map<string, PageEntry>;
   }
@@ -185,6 +192,7 @@ export class Navigator implements NavPort {
         this.create(url),
       ]);
       if (!entry) throw new Error(`the page ${url} cannot be opened`);
+      await this.pause();
       if (base) {
         this.tabs.set(base.route.path, base);
         this.stack.push(base);
