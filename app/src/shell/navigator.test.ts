@@ -118,6 +118,27 @@ async function setup(address = '') {
 }
 
 describe('navigator', () => {
+  it("loads the first page's code, then pauses, then opens it", async () => {
+    events = [];
+    let resume!: () => void;
+    const pause = vi.fn(() => new Promise<void>((r) => (resume = r)));
+    const nav = new Navigator({ address: new FakeHistory(), views, pause });
+    const ctx = createTestContext();
+    nav.attach((page) => ({ ...ctx, page }));
+    const started = nav.start();
+    await settle();
+    expect(pause).toHaveBeenCalledTimes(1);
+    expect(nav.stack).toHaveLength(0);
+    expect(events).toEqual([]);
+    resume();
+    await started;
+    expect(nav.stack.map((e) => e.route.path)).toEqual([HOME]);
+    expect(events).toEqual([`${HOME} onLoad {}`, `${HOME} onShow`]);
+    // only the start pauses
+    await nav.navigateTo(DETAIL);
+    expect(pause).toHaveBeenCalledTimes(1);
+  });
+
   it('opens the entry page and mirrors it in the address', async () => {
     const { paths, history, nav } = await setup();
     expect(paths()).toEqual([HOME]);
