@@ -13,6 +13,7 @@ import {
   type RegionRequest,
   type RegionSheetPort,
 } from './region-picker';
+import './region-picker.sheet.css';
 
 interface SheetParts {
   Popup: Component;
