@@ -13,7 +13,6 @@ import {
   type RegionRequest,
   type RegionSheetPort,
 } from './region-picker';
-import './region-picker.sheet.css';
 
 interface SheetParts {
   Popup: Component;
@@ -131,7 +130,6 @@ export class RegionSheet implements RegionSheetPort {
           {
             show: state.show,
             'onUpdate:show': onShow,
-            class: 'region-sheet',
             position: 'bottom',
             round: true,
             safeAreaInsetBottom: true,
