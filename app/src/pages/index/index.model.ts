@@ -56,6 +56,8 @@ export class HomePage extends PageModel {
   arriveRegionName1 = '请选择';
   array: string[] = [...REPORT_REASONS];
   where: HomeWhere = { ...routeWhere(0, 30), goods_name: '', price: '', car_number: '' };
+  /** a load of the carousel has answered (or failed): until then an empty carousel is loading */
+  answered = false;
 
   /** the located address whose district code is still to be looked up */
   private located: PlaceAddress | null = null;
@@ -94,6 +96,7 @@ export class HomePage extends PageModel {
     this.config.accountToken = this.session.storedToken();
     this.ui.showLoading({ title: '加载中' });
     const reply = await this.api.call('public_api/getIndex', { token: this.config.accountToken });
+    this.answered = true;
     if (!reply.ok) {
       this.ui.hideLoading();
       return;

@@ -68,6 +68,24 @@ describe('home data', () => {
     expect(ctx.config.openPay).toBe(false);
   });
 
+  it('counts the carousel as loading, not empty, until the first reply or failure', async () => {
+    const ctx = createTestContext();
+    const held = ctx.platform.server.hold('public_api/getIndex');
+    const page = await openPage(HomePage, ctx);
+    await flush();
+    expect(page.answered).toBe(false);
+    held.release({ code: 0, resourceList: [], openPay: 0 });
+    await flush();
+    expect(page.answered).toBe(true);
+    expect(page.resourceList).toEqual([]);
+
+    const failing = createTestContext();
+    failing.platform.server.fail('public_api/getIndex');
+    const failed = await openPage(HomePage, failing);
+    await flush();
+    expect(failed.answered).toBe(true);
+  });
+
   it('a transport failure hides the indicator and keeps the page as it was', async () => {
     const ctx = createTestContext();
     ctx.platform.storage.set('regionSendChange', '北京市|北京市|东城区');
