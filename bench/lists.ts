@@ -134,13 +134,23 @@ function busyBetween(events: TraceEvent[], origin: string): number {
   const reply = marks.filter((e) => e.name === 'bench-list-reply').pop();
   const end = marks.find((e) => e.name === 'bench-append-end');
   if (!reply || !end) return NaN;
-  let busy = 0;
+  // The two task events nest inside each other, so the busy time is the union of their
+  // spans, not their sum.
+  const spans: [number, number][] = [];
   for (const e of events) {
     if (e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !e.dur) continue;
     if (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') continue;
     const a = Math.max(e.ts, reply.ts);
     const b = Math.min(e.ts + e.dur, end.ts);
-    if (b > a) busy += b - a;
+    if (b > a) spans.push([a, b]);
+  }
+  spans.sort((x, y) => x[0] - y[0]);
+  let busy = 0;
+  let reach = -Infinity;
+  for (const [a, b] of spans) {
+    if (b <= reach) continue;
+    busy += b - Math.max(a, reach);
+    reach = b;
   }
   return busy / 1000;
 }
