@@ -6,6 +6,36 @@ import { readSettings } from '../contract/src/settings';
 const settings = readSettings(process.env);
 
 /**
+ * Writes the shell's own small style sheet into the page: the launch screen and the shell
+ * then draw with the page itself, without waiting a round trip for a render-blocking file.
+ */
+function inlineShellStyle(maxBytes = 8 * 1024): Plugin {
+  let base = '/';
+  return {
+    name: 'lumaro-inline-shell-style',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html.replace(/<link rel="stylesheet"[^>]*href="([^"]+\.css)"[^>]*>/g, (tag, href: string) => {
+          const asset = bundle[href.slice(base.length)];
+          if (!asset || asset.type !== 'asset') return tag;
+          const css =
+            typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+          if (css.length > maxBytes || css.includes('</')) return tag;
+          return `<style>${css}</style>`;
+        });
+      },
+    },
+  };
+}
+
+/**
  * Fetches the entry page's view with the shell, not after it: links in the page's head to its
  * chunk, the chunks it imports and their styles (the shell would import them one after the
  * other otherwise). Every start opens the entry page, also below a deep link.
@@ -57,7 +87,11 @@ function preloadEntryPage(src: string): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue({ features: { optionsAPI: false } }), preloadEntryPage('src/pages/index/index.vue')],
+  plugins: [
+    vue({ features: { optionsAPI: false } }),
+    preloadEntryPage('src/pages/index/index.vue'),
+    inlineShellStyle(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __LUMARO_SETTINGS__: JSON.stringify(settings) },
   server: {
