@@ -104,8 +104,11 @@ export class HomePage extends PageModel {
     if (reply.code === 1) this.ui.toast({ title: '数据获取异常', icon: 'success' });
     this.setList(toResourceSummaries(reply.body.resourceList));
     this.config.openPay = payFlag(reply.body.openPay);
-    this.ui.showLoading({ title: '正在获取定位' });
-    this.hideLoadingLater(LOCATING_HIDE_DELAY);
+    if (reply.code !== 1) {
+      // after the data error the toast stays up: the locating indicator would replace it at once
+      this.ui.showLoading({ title: '正在获取定位' });
+      this.hideLoadingLater(LOCATING_HIDE_DELAY);
+    }
     await this.locate();
   }
 

@@ -64,6 +64,8 @@ describe('home data', () => {
     expect(page.resourceList).toHaveLength(1);
     await page.initIndex();
     expect(ctx.platform.ui.toasts[0]).toMatchObject({ title: '数据获取异常', icon: 'success' });
+    // the toast is what the user is left with: no indicator replaces it
+    expect(ctx.platform.ui.events.at(-1)).toMatchObject({ kind: 'toast', title: '数据获取异常' });
     expect(page.resourceList).toEqual([]);
     expect(ctx.config.openPay).toBe(false);
   });
