@@ -2,3 +2,4 @@ export * from './endpoints';
 export * from './records';
 export * from './form';
 export * from './settings';
+export * from './coordinates';
