@@ -1,3 +1,4 @@
+import './styles/tokens.css';
 import { createApp } from 'vue';
 import { AppConfig } from './core/config';
 import { Session } from './core/session';
