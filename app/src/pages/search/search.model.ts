@@ -5,7 +5,6 @@ import { list } from '../../core/read';
 
 export const HISTORY_LIMIT = 10;
 export const DEFAULT_KEYWORD = '默认关键字';
-export const HIGHLIGHT_COLOUR = '#9f0b0e';
 
 /** A piece of a suggestion's text; `hit` marks the typed text. */
 export interface TextPiece {

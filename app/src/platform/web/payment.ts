@@ -93,17 +93,17 @@ function readAnswer(status: number, raw: string): Answer {
 type Phase = 'ready' | 'paying' | 'failed';
 
 const css = {
-  sheet: 'padding:20px 16px 12px;text-align:center;color:#323233',
+  sheet: 'padding:20px 16px 12px;text-align:center;color:var(--lm-text)',
   title: 'font-size:16px;font-weight:600;line-height:22px',
-  note: 'margin-top:4px;font-size:12px;color:#969799',
+  note: 'margin-top:4px;font-size:12px;color:var(--lm-text-3)',
   amount: 'margin:20px 0 4px;font-size:36px;font-weight:600;line-height:44px;letter-spacing:0.5px',
   subject: 'font-size:15px;line-height:21px;word-break:break-all',
-  body: 'margin-top:2px;font-size:13px;color:#646566;word-break:break-all',
-  rows: 'margin:16px 0 20px;padding:10px 12px;border-radius:8px;background:#f7f8fa;text-align:left',
+  body: 'margin-top:2px;font-size:13px;color:var(--lm-text-2);word-break:break-all',
+  rows: 'margin:16px 0 20px;padding:10px 12px;border-radius:8px;background:var(--lm-page-bg);text-align:left',
   row: 'display:flex;justify-content:space-between;gap:12px;font-size:13px;line-height:22px',
-  label: 'flex:none;color:#969799',
-  value: 'min-width:0;color:#323233;word-break:break-all;text-align:right',
-  error: 'margin:-8px 0 16px;font-size:13px;line-height:18px;color:#ee0a24',
+  label: 'flex:none;color:var(--lm-text-3)',
+  value: 'min-width:0;color:var(--lm-text);word-break:break-all;text-align:right',
+  error: 'margin:-8px 0 16px;font-size:13px;line-height:18px;color:var(--lm-danger)',
   gap: 'height:10px',
 };
 

@@ -101,8 +101,8 @@ function showBanner(content: string, onTap: () => void): boolean {
   banner.className = 'lumaro-notice';
   banner.style.cssText =
     'position:fixed;left:8px;right:8px;top:calc(8px + env(safe-area-inset-top,0px));z-index:3000;' +
-    'padding:10px 14px;border-radius:10px;background:rgba(40,40,40,.92);color:#fff;font-size:14px;' +
-    'line-height:20px;box-shadow:0 4px 12px rgba(0,0,0,.2);overflow:hidden;text-overflow:ellipsis;' +
+    'padding:10px 14px;border-radius:10px;background:var(--lm-notice-bg);color:var(--lm-text-inverse);font-size:14px;' +
+    'line-height:20px;box-shadow:0 4px 12px var(--lm-shadow-color-deep);overflow:hidden;text-overflow:ellipsis;' +
     'white-space:nowrap;cursor:pointer';
   const title = document.createElement('strong');
   title.textContent = APP_NAME + ' ';

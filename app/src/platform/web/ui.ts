@@ -84,14 +84,14 @@ const TOAST_CSS = `
 .lm-toast-mask{position:fixed;inset:0;z-index:2999;background:transparent;touch-action:none}
 .lm-toast{position:fixed;top:50%;left:50%;z-index:3000;display:flex;flex-direction:column;
 align-items:center;justify-content:center;box-sizing:content-box;width:88px;max-width:70%;
-min-height:88px;padding:16px;color:#fff;font-size:14px;line-height:20px;white-space:pre-wrap;
-word-break:break-all;text-align:center;background:rgba(0,0,0,.7);border-radius:8px;
+min-height:88px;padding:16px;color:var(--lm-text-inverse);font-size:14px;line-height:20px;white-space:pre-wrap;
+word-break:break-all;text-align:center;background:var(--lm-overlay);border-radius:8px;
 transform:translate3d(-50%,-50%,0);animation:lm-toast-in .2s ease-out}
 .lm-toast--text{width:fit-content;min-width:96px;min-height:0;padding:8px 12px}
 .lm-toast--text .lm-toast__text{margin-top:0}
 .lm-toast__text{margin-top:8px}
-.lm-toast__spinner{box-sizing:border-box;width:30px;height:30px;border:3px solid rgba(255,255,255,.3);
-border-top-color:#fff;border-radius:50%;animation:lm-toast-spin .8s linear infinite}
+.lm-toast__spinner{box-sizing:border-box;width:30px;height:30px;border:3px solid var(--lm-spinner-track-inverse);
+border-top-color:var(--lm-text-inverse);border-radius:50%;animation:lm-toast-spin .8s linear infinite}
 .lm-toast__check{display:block;width:36px;height:36px}
 @keyframes lm-toast-spin{to{transform:rotate(360deg)}}
 @keyframes lm-toast-in{from{opacity:0}}
@@ -99,7 +99,7 @@ border-top-color:#fff;border-radius:50%;animation:lm-toast-spin .8s linear infin
 `;
 
 const CHECK_ICON =
-  '<svg class="lm-toast__check" viewBox="0 0 36 36" fill="none" stroke="#fff" stroke-width="3" ' +
+  '<svg class="lm-toast__check" viewBox="0 0 36 36" fill="none" stroke="currentColor" stroke-width="3" ' +
   'stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M8 18.5l7 7 13-14"/></svg>';
 
 /**
