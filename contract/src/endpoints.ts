@@ -187,10 +187,15 @@ export const ENDPOINTS = {
   // uploads
   'upload/images': post([], ['code', 'msg', 'data.url', 'data.id'], 0, { upload: true }),
   'upload/video': post([], ['code', 'msg', 'data.url', 'data.id'], 0, { upload: true }),
+  /**
+   * Identity-card and licence pictures: stored apart from every other upload and served only to
+   * their owner (with the session token) at the address the reply gives, never publicly.
+   */
+  'upload/identity': post([], ['code', 'msg', 'data.url', 'data.id'], 0, { upload: true }),
 } as const satisfies Record<string, EndpointSpec>;
 
 export type EndpointPath = keyof typeof ENDPOINTS;
-export type UploadPath = 'upload/images' | 'upload/video';
+export type UploadPath = 'upload/images' | 'upload/video' | 'upload/identity';
 export type CallPath = Exclude<EndpointPath, UploadPath>;
 
 export const ENDPOINT_PATHS = Object.keys(ENDPOINTS) as EndpointPath[];

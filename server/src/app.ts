@@ -63,6 +63,11 @@ export interface BuildOptions {
   /** where uploads are stored @default "uploads" beside the database file */
   uploadDir?: string;
   /**
+   * where identity pictures are stored, apart from the served uploads
+   * @default the upload directory's name with "-private", beside it
+   */
+  privateUploadDir?: string;
+  /**
    * where what is built from the installed packages (the place index) is kept between starts: a
    * directory open to this account only, made so when absent; null keeps it in memory
    * @default "lumaro" in the account's cache directory ($XDG_CACHE_HOME, else ~/.cache)
@@ -106,7 +111,12 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
     options.cacheDir === undefined
       ? join(env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'lumaro')
       : options.cacheDir;
-  const services: Services = makeServices(db, rules, { dev, uploadDir, cacheDir });
+  const services: Services = makeServices(db, rules, {
+    dev,
+    uploadDir,
+    privateUploadDir: options.privateUploadDir ? resolve(options.privateUploadDir) : undefined,
+    cacheDir,
+  });
   const shared: Shared = { db, services, rules, settings, now, dev };
   if (options.seedIfEmpty && isEmpty(db)) await seedDemo(db, { uploadDir, rules, now: now() });
 

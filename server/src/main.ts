@@ -26,6 +26,9 @@ const app = await buildApp({
   clientDir,
   dev,
   uploadDir: process.env.LUMARO_UPLOAD_DIR ? fromRoot(process.env.LUMARO_UPLOAD_DIR) : undefined,
+  privateUploadDir: process.env.LUMARO_PRIVATE_UPLOAD_DIR
+    ? fromRoot(process.env.LUMARO_PRIVATE_UPLOAD_DIR)
+    : undefined,
   logger: process.env.LUMARO_LOG === '1',
   seedIfEmpty: true,
 });

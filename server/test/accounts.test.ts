@@ -300,7 +300,8 @@ describe('an account registered with a phone nobody proved', () => {
     // the same file as an older server left it: no mark, one account of each way of making it
     const file = join(s.dir, 'older.sqlite');
     const older = openDatabase(file);
-    older.exec(`ALTER TABLE users DROP COLUMN phone_verified_at; PRAGMA user_version = 1;
+    older.exec(`ALTER TABLE uploads DROP COLUMN private; ALTER TABLE users DROP COLUMN phone_verified_at;
+      PRAGMA user_version = 1;
       INSERT INTO users (phone, username, nickname, password_hash, created_at) VALUES
         ('13700000001', NULL, 'by code', NULL, 10),
         ('13700000002', 'by_form', 'by form', 'x', 20),

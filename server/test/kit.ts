@@ -1,4 +1,11 @@
-import { API_PREFIX, encodeForm, ENDPOINTS, type EndpointPath, type FormValue } from '@lumaro/contract';
+import {
+  API_PREFIX,
+  encodeForm,
+  ENDPOINTS,
+  type EndpointPath,
+  type FormValue,
+  type UploadPath,
+} from '@lumaro/contract';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,12 +33,7 @@ export interface TestServer {
   signUp(phone?: string): Promise<{ id: number; token: string; phone: string }>;
   /** the code the development outbox holds for a phone */
   lastCode(phone: string): string;
-  upload(
-    path: 'upload/images' | 'upload/video',
-    data: Buffer,
-    token: string,
-    filename?: string,
-  ): Promise<Body>;
+  upload(path: UploadPath, data: Buffer, token: string, filename?: string): Promise<Body>;
   close(): Promise<void>;
 }
 

@@ -1,4 +1,4 @@
-import type { FormValue } from '@lumaro/contract';
+import type { FormValue, UploadPath } from '@lumaro/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reviewAuth } from '../src/scripts/review-auth';
 import { png, startServer, type TestServer } from './kit';
@@ -30,11 +30,13 @@ afterEach(async () => {
   await s.close();
 });
 
-async function pictures(token: string, n: number): Promise<number[]> {
+async function pictures(token: string, n: number, path: UploadPath = 'upload/images'): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < n; i++) out.push((await s.upload('upload/images', png(), token)).data.id);
+  for (let i = 0; i < n; i++) out.push((await s.upload(path, png(), token)).data.id);
   return out;
 }
+
+const identityPictures = (token: string, n: number) => pictures(token, n, 'upload/identity');
 
 async function profileFields(
   token: string,
@@ -197,7 +199,7 @@ describe('real-name verification', () => {
       id_status: 0,
       id_code1_img: '',
     });
-    const [front, back] = await pictures(user.token, 2);
+    const [front, back] = await identityPictures(user.token, 2);
     expect(
       await s.call(
         'user/saveIDCard',
@@ -241,9 +243,9 @@ describe('real-name verification', () => {
     { fields: { id_code2: 'same' }, msg: '身份证正面和反面不能是同一张图片' },
     { fields: { license: 'foreign' }, msg: '图片不存在，请重新上传' },
   ])('refuses $fields', async ({ fields, msg }) => {
-    const [front, back] = await pictures(user.token, 2);
+    const [front, back] = await identityPictures(user.token, 2);
     const other = await s.signUp();
-    const [foreign] = await pictures(other.token, 1);
+    const [foreign] = await identityPictures(other.token, 1);
     const patch: Record<string, FormValue> = { ...fields };
     if (patch.id_code2 === 'same') patch.id_code2 = front;
     if (patch.license === 'foreign') patch.license = foreign;

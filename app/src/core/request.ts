@@ -103,7 +103,12 @@ export class Api {
     file: Blob & { name?: string },
     options: CallOptions & { onProgress?: (percent: number) => void } = {},
   ): Promise<Reply> {
-    const url = path === 'upload/images' ? this.config.uploadFileUrl : this.config.uploadVideoUrl;
+    const url =
+      path === 'upload/images'
+        ? this.config.uploadFileUrl
+        : path === 'upload/video'
+          ? this.config.uploadVideoUrl
+          : this.config.websiteUrl + path;
     this.showLoading(options.loading);
     try {
       const res = await this.platform.http.upload({

@@ -272,6 +272,10 @@ const MIGRATIONS: string[] = [
      OR (phone = '13800000001' AND username = 'demo_member')
      OR (phone = '13800000002' AND username = 'demo_user');
   `,
+  // identity-card and licence pictures: kept in a directory of their own, never served publicly
+  `
+  ALTER TABLE uploads ADD COLUMN private INTEGER NOT NULL DEFAULT 0 CHECK (private IN (0, 1));
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

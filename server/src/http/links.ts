@@ -1,5 +1,5 @@
 import { DEFAULT_PICTURES } from '../assets/pictures';
-import { uploadPath } from '../services/uploads';
+import { privateUploadPath, uploadPath } from '../services/uploads';
 
 /** The stored avatar of an account that has none of its own: a path of this site. */
 export const DEFAULT_AVATAR = uploadPath(DEFAULT_PICTURES.avatar);
@@ -11,6 +11,11 @@ export class Links {
   /** An upload's file name as a full address. */
   file(fileName: string | null | undefined): string {
     return fileName ? this.origin + uploadPath(fileName) : '';
+  }
+
+  /** A private upload's file name as its full address (answered to its owner's session only). */
+  privateFile(fileName: string | null | undefined): string {
+    return fileName ? this.origin + privateUploadPath(fileName) : '';
   }
 
   /** A stored picture reference (a path of this site or a full address) as a full address. */

@@ -83,7 +83,8 @@ export const stationRoutes: RouteModule = (api) => {
   const clearGoods = db.prepare('DELETE FROM profile_goods WHERE user_id = ?');
   const insertGoods = db.prepare('INSERT INTO profile_goods (user_id, position, upload_id) VALUES (?, ?, ?)');
   const authOf = db.prepare(
-    `SELECT u.id_status, u.id_note, f.file_name AS front, b.file_name AS back, l.file_name AS license FROM users u
+    `SELECT u.id_status, u.id_note, f.file_name AS front, b.file_name AS back, l.file_name AS license,
+       f.private AS front_private, b.private AS back_private, l.private AS license_private FROM users u
      LEFT JOIN uploads f ON f.id = u.id_front LEFT JOIN uploads b ON b.id = u.id_back LEFT JOIN uploads l ON l.id = u.id_license
      WHERE u.id = ?`,
   );
@@ -288,14 +289,19 @@ export const stationRoutes: RouteModule = (api) => {
       front: string | null;
       back: string | null;
       license: string | null;
+      front_private: number | null;
+      back_private: number | null;
+      license_private: number | null;
     };
     const links = new Links(ctx.origin());
+    const link = (name: string | null, priv: number | null) =>
+      priv === 0 ? links.file(name) : links.privateFile(name);
     return {
       data: {
         id_status: row.id_status,
-        id_code1_img: links.file(row.front),
-        id_code2_img: links.file(row.back),
-        license_img: links.file(row.license),
+        id_code1_img: link(row.front, row.front_private),
+        id_code2_img: link(row.back, row.back_private),
+        license_img: link(row.license, row.license_private),
         id_note: row.id_note,
       },
     };
@@ -310,7 +316,8 @@ export const stationRoutes: RouteModule = (api) => {
       const raw = input.scalar(field, '图片').trim();
       if (!raw || raw === '0') return missing ? refuse(missing) : null;
       const id = input.id(field, '图片');
-      if (!ctx.services.uploads.owned(id, viewer.id, ['image'])) refuse('图片不存在，请重新上传');
+      // only pictures sent to the private upload address: an identity card never has a public address
+      if (!ctx.services.uploads.owned(id, viewer.id, ['image'], 'private')) refuse('图片不存在，请重新上传');
       return id;
     };
     const front = picture('id_code1', '请上传身份证正面')!;

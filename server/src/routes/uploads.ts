@@ -1,11 +1,17 @@
+import { createReadStream } from 'node:fs';
 import { Links } from '../http/links';
 import { CODES, Refusal, refuse } from '../http/refusal';
 import type { RouteContext, RouteModule } from '../http/router';
-import { sniff, UPLOAD_LIMITS, type UploadKind } from '../services/uploads';
+import { sniff, UPLOAD_LIMITS, type UploadAccess, type UploadKind } from '../services/uploads';
 
 const megabytes = (n: number) => `${Math.round(n / 1024 / 1024)}MB`;
 
-async function receive(ctx: RouteContext, kinds: UploadKind[], wrongKind: string) {
+async function receive(
+  ctx: RouteContext,
+  kinds: UploadKind[],
+  wrongKind: string,
+  access: UploadAccess = 'public',
+) {
   const viewer = ctx.requireViewer();
   if (!ctx.req.isMultipart()) refuse('请选择要上传的文件');
   const limit = Math.max(...kinds.map((k) => UPLOAD_LIMITS[k]));
@@ -26,11 +32,43 @@ async function receive(ctx: RouteContext, kinds: UploadKind[], wrongKind: string
   if (!type || !kinds.includes(type.kind)) refuse(wrongKind, CODES.badInput);
   if (data.length > UPLOAD_LIMITS[type.kind])
     refuse(`文件太大，不能超过${megabytes(UPLOAD_LIMITS[type.kind])}`, 413);
-  const row = await ctx.services.uploads.store(viewer.id, type, data, ctx.now());
-  return { msg: '上传成功', data: { url: new Links(ctx.origin()).file(row.file_name), id: row.id } };
+  const row = await ctx.services.uploads.store(viewer.id, type, data, ctx.now(), 'upload', access);
+  const links = new Links(ctx.origin());
+  const url = access === 'private' ? links.privateFile(row.file_name) : links.file(row.file_name);
+  return { msg: '上传成功', data: { url, id: row.id } };
 }
 
 export const uploadRoutes: RouteModule = (api) => {
   api.on('upload/images', (ctx) => receive(ctx, ['image'], '只能上传 JPG、PNG、GIF 或 WebP 图片'));
   api.on('upload/video', (ctx) => receive(ctx, ['video', 'voice'], '只能上传 MP4 视频或 MP3 语音'));
+  api.on('upload/identity', (ctx) =>
+    receive(ctx, ['image'], '只能上传 JPG、PNG、GIF 或 WebP 图片', 'private'),
+  );
+
+  // A private picture, to its owner alone: the session token comes in the header (never in the
+  // address, which ends up in logs and histories), and no cache along the way may keep a copy.
+  // Anything else — another account, no session, an unknown or public file — is one not-found.
+  const { services, settings } = api.shared;
+  api.app.get<{ Params: { name: string } }>('/api/upload/private/:name', async (req, reply) => {
+    reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff');
+    const header = (name: string) => {
+      const v = req.headers[name];
+      return (typeof v === 'string' ? v : '').trim();
+    };
+    const token = header('accesstoken');
+    const viewer =
+      header('authorization') === settings.clientCredential && token
+        ? services.sessions.lookup(token, api.shared.now())
+        : null;
+    const name = req.params.name;
+    const row =
+      viewer && /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(name)
+        ? services.uploads.ownedFile(name, viewer.id, ['image'], 'private')
+        : null;
+    if (!row) return reply.code(404).send({ code: CODES.notFound, msg: '文件不存在' });
+    return reply
+      .type(row.mime)
+      .header('content-disposition', 'inline')
+      .send(createReadStream(services.uploads.privatePath(row)));
+  });
 };

@@ -1,5 +1,6 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultPrivateDir } from '../services/uploads';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -16,4 +17,11 @@ export function uploadDirOf(dbFile: string): string {
   return process.env.LUMARO_UPLOAD_DIR
     ? fromRoot(process.env.LUMARO_UPLOAD_DIR)
     : join(dirname(dbFile), 'uploads');
+}
+
+/** Where the identity pictures of that database are (see `LUMARO_PRIVATE_UPLOAD_DIR`). */
+export function privateUploadDirOf(dbFile: string): string {
+  return process.env.LUMARO_PRIVATE_UPLOAD_DIR
+    ? fromRoot(process.env.LUMARO_PRIVATE_UPLOAD_DIR)
+    : defaultPrivateDir(uploadDirOf(dbFile));
 }

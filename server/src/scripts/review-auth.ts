@@ -1,16 +1,112 @@
 /**
- * Reviews a real-name submission: `npm run review-auth -w server -- approve <uid>` or
- * `reject <uid> [reason]`. Only a submission under review (status 1) can be decided.
+ * Reviews real-name submissions:
+ *
+ *   npm run review-auth -w server -- list               the submissions under review
+ *   npm run review-auth -w server -- show <uid>         one submission, with where its pictures are
+ *   npm run review-auth -w server -- approve <uid>
+ *   npm run review-auth -w server -- reject <uid> [reason]
+ *
+ * The pictures are private files: no address serves them to anybody but their owner, so a
+ * reviewer opens them from the paths printed here. Only a submission under review (status 1)
+ * can be decided.
  */
+import { join } from 'node:path';
 import { openDatabase } from '../db/database';
-import { databaseFile } from './paths';
+import { databaseFile, privateUploadDirOf, uploadDirOf } from './paths';
 
-export function reviewAuth(
-  db: ReturnType<typeof openDatabase>,
-  action: string,
-  uid: number,
-  reason = '',
-): string {
+type Db = ReturnType<typeof openDatabase>;
+
+/** Where the stored files of a database are. */
+export interface StoreDirs {
+  uploadDir: string;
+  privateDir: string;
+}
+
+export interface SubmissionPicture {
+  side: 'front' | 'back' | 'license';
+  /** the file on disk, or null when the slot is empty */
+  path: string | null;
+  mime: string | null;
+}
+
+export interface Submission {
+  uid: number;
+  nickname: string;
+  phone: string;
+  status: number;
+  note: string;
+  pictures: SubmissionPicture[];
+}
+
+const SIDES = [
+  ['front', 'id_front'],
+  ['back', 'id_back'],
+  ['license', 'id_license'],
+] as const;
+
+const SIDE_NAMES: Record<SubmissionPicture['side'], string> = {
+  front: '身份证正面',
+  back: '身份证反面',
+  license: '营业执照',
+};
+
+/** One user's submission with the paths of its pictures; null for an unknown user. */
+export function submissionOf(db: Db, uid: number, dirs: StoreDirs): Submission | null {
+  const user = db
+    .prepare(
+      'SELECT id, nickname, phone, id_status, id_note, id_front, id_back, id_license FROM users WHERE id = ?',
+    )
+    .get(uid) as
+    | {
+        id: number;
+        nickname: string;
+        phone: string;
+        id_status: number;
+        id_note: string;
+        id_front: number | null;
+        id_back: number | null;
+        id_license: number | null;
+      }
+    | undefined;
+  if (!user) return null;
+  const file = db.prepare('SELECT file_name, mime, dir, private FROM uploads WHERE id = ?');
+  const pictures = SIDES.map(([side, column]): SubmissionPicture => {
+    const id = user[column];
+    const row = id
+      ? (file.get(id) as { file_name: string; mime: string; dir: string; private: number } | undefined)
+      : undefined;
+    if (!row) return { side, path: null, mime: null };
+    return {
+      side,
+      path: join(row.private === 1 ? dirs.privateDir : dirs.uploadDir, row.file_name),
+      mime: row.mime,
+    };
+  });
+  return {
+    uid: user.id,
+    nickname: user.nickname,
+    phone: user.phone,
+    status: user.id_status,
+    note: user.id_note,
+    pictures,
+  };
+}
+
+/** The users whose submission waits for a decision, oldest account first. */
+export function submissionsUnderReview(db: Db, dirs: StoreDirs): Submission[] {
+  const ids = db.prepare('SELECT id FROM users WHERE id_status = 1 ORDER BY id').all() as { id: number }[];
+  return ids.map(({ id }) => submissionOf(db, id, dirs)!);
+}
+
+/** A submission as the command prints it. */
+export function describeSubmission(s: Submission): string {
+  const status = s.status === 0 ? '未提交' : s.status === 1 ? '审核中' : '已认证';
+  const lines = [`user ${s.uid} ${s.nickname} (${s.phone}): ${status}${s.note ? ` — ${s.note}` : ''}`];
+  for (const p of s.pictures) lines.push(`  ${SIDE_NAMES[p.side]}: ${p.path ?? '（无）'}`);
+  return lines.join('\n');
+}
+
+export function reviewAuth(db: Db, action: string, uid: number, reason = ''): string {
   const row = db.prepare('SELECT id, nickname, id_status FROM users WHERE id = ?').get(uid) as
     { id: number; nickname: string; id_status: number } | undefined;
   if (!row) throw new Error(`no user ${uid}`);
@@ -27,24 +123,48 @@ export function reviewAuth(
     );
     return `rejected the real-name submission of ${row.nickname} (${uid})`;
   }
-  throw new Error(`unknown action "${action}": use approve or reject`);
+  throw new Error(`unknown action "${action}": use list, show, approve or reject`);
+}
+
+/** Runs one command line; returns what to print, or throws with the reason it cannot. */
+export function runReviewCommand(db: Db, args: readonly string[], dirs: StoreDirs): string {
+  const [action, uidText, ...reason] = args;
+  if (action === 'list') {
+    const waiting = submissionsUnderReview(db, dirs);
+    if (waiting.length === 0) return 'no submission is under review';
+    return waiting.map(describeSubmission).join('\n');
+  }
+  const uid = Number(uidText);
+  if (!action || !Number.isInteger(uid) || uid < 1) throw new UsageError();
+  if (action === 'show') {
+    const s = submissionOf(db, uid, dirs);
+    if (!s) throw new Error(`no user ${uid}`);
+    return describeSubmission(s);
+  }
+  return reviewAuth(db, action, uid, reason.join(' '));
+}
+
+export class UsageError extends Error {
+  constructor() {
+    super('usage: review-auth list | show <uid> | approve <uid> | reject <uid> [reason]');
+  }
 }
 
 const isMain =
   process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/').split('/').pop()!);
 if (isMain) {
-  const [action, uidText, ...reason] = process.argv.slice(2);
-  const uid = Number(uidText);
-  if (!action || !Number.isInteger(uid) || uid < 1) {
-    console.error('usage: review-auth approve|reject <uid> [reason]');
-    process.exit(2);
-  }
-  const db = openDatabase(databaseFile());
+  const dbFile = databaseFile();
+  const db = openDatabase(dbFile);
   try {
-    console.log(reviewAuth(db, action, uid, reason.join(' ')));
+    console.log(
+      runReviewCommand(db, process.argv.slice(2), {
+        uploadDir: uploadDirOf(dbFile),
+        privateDir: privateUploadDirOf(dbFile),
+      }),
+    );
   } catch (err) {
     console.error((err as Error).message);
-    process.exitCode = 1;
+    process.exitCode = err instanceof UsageError ? 2 : 1;
   } finally {
     db.close();
   }

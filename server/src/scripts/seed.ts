@@ -7,12 +7,13 @@ import { ensureDefaultPictures } from '../assets/pictures';
 import { openDatabase } from '../db/database';
 import { DEMO_ACCOUNTS, seedDemo } from '../db/seed';
 import { readRules } from '../settings';
-import { databaseFile, uploadDirOf } from './paths';
+import { databaseFile, privateUploadDirOf, uploadDirOf } from './paths';
 
 const dbFile = databaseFile();
 const uploadDir = uploadDirOf(dbFile);
 for (const suffix of ['', '-wal', '-shm']) rmSync(dbFile + suffix, { force: true });
 rmSync(uploadDir, { recursive: true, force: true });
+rmSync(privateUploadDirOf(dbFile), { recursive: true, force: true });
 mkdirSync(uploadDir, { recursive: true });
 ensureDefaultPictures(uploadDir);
 

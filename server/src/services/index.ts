@@ -24,7 +24,7 @@ export interface Services {
 export function makeServices(
   db: Db,
   rules: ServerRules,
-  options: { dev: boolean; uploadDir: string; cacheDir: string | null },
+  options: { dev: boolean; uploadDir: string; privateUploadDir?: string; cacheDir: string | null },
 ): Services {
   const smsOutbox = options.dev ? new DevSmsOutbox() : null;
   return {
@@ -39,6 +39,6 @@ export function makeServices(
     push: new PushHub(db),
     places: new PlaceIndex(options.cacheDir),
     uploadDir: options.uploadDir,
-    uploads: new UploadStore(db, options.uploadDir),
+    uploads: new UploadStore(db, options.uploadDir, options.privateUploadDir),
   };
 }

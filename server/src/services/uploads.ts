@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Db } from '../db/database';
 
 export type UploadKind = 'image' | 'video' | 'voice';
@@ -51,6 +52,12 @@ export function sniff(buf: Buffer): Sniffed | null {
   return null;
 }
 
+/**
+ * Who may see a stored file: 'public' files are served to anybody at their address; 'private'
+ * ones (identity-card and licence pictures) only to their owner and to the review command.
+ */
+export type UploadAccess = 'public' | 'private';
+
 export interface UploadRow {
   id: number;
   user_id: number;
@@ -60,20 +67,29 @@ export interface UploadRow {
   dir: 'upload' | 'demo';
   size: number;
   created_at: number;
+  /** 1 for a private file */
+  private: number;
 }
 
-/** Stored files: random names inside one directory, one row each naming the owner. */
+/**
+ * Stored files: random names inside one directory, one row each naming the owner. Private files
+ * live in a directory of their own, open to the server's account only and never served as
+ * static files.
+ */
 export class UploadStore {
   private readonly insert;
   private readonly byId;
   private readonly byName;
+  readonly privateDir: string;
 
   constructor(
     db: Db,
     readonly dir: string,
+    privateDir: string = defaultPrivateDir(dir),
   ) {
+    this.privateDir = privateDir;
     this.insert = db.prepare(
-      'INSERT INTO uploads (user_id, kind, mime, file_name, dir, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO uploads (user_id, kind, mime, file_name, dir, size, created_at, private) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     this.byId = db.prepare('SELECT * FROM uploads WHERE id = ?');
     this.byName = db.prepare('SELECT * FROM uploads WHERE file_name = ?');
@@ -85,12 +101,24 @@ export class UploadStore {
     data: Buffer,
     now: number,
     origin: 'upload' | 'demo' = 'upload',
+    access: UploadAccess = 'public',
   ): Promise<UploadRow> {
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-    const path = join(this.dir, name);
-    await writeFile(path, data, { flag: 'wx' });
+    const priv = access === 'private';
+    if (priv) ensurePrivateDir(this.privateDir);
+    const path = join(priv ? this.privateDir : this.dir, name);
+    await writeFile(path, data, priv ? { flag: 'wx', mode: 0o600 } : { flag: 'wx' });
     try {
-      const info = this.insert.run(userId, type.kind, type.mime, name, origin, data.length, now);
+      const info = this.insert.run(
+        userId,
+        type.kind,
+        type.mime,
+        name,
+        origin,
+        data.length,
+        now,
+        priv ? 1 : 0,
+      );
       return this.get(Number(info.lastInsertRowid))!;
     } catch (err) {
       await unlink(path).catch(() => undefined);
@@ -102,22 +130,57 @@ export class UploadStore {
     return (this.byId.get(id) as UploadRow | undefined) ?? null;
   }
 
-  /** The upload when it exists, belongs to the user and is of that kind. */
-  owned(id: number, userId: number, kinds: UploadKind[]): UploadRow | null {
-    return ownedBy(this.get(id), userId, kinds);
+  /**
+   * The upload when it exists, belongs to the user, is of that kind and has that access: a
+   * private picture never becomes part of anything public, nor a public one an identity picture.
+   */
+  owned(id: number, userId: number, kinds: UploadKind[], access: UploadAccess = 'public'): UploadRow | null {
+    return ownedBy(this.get(id), userId, kinds, access);
   }
 
   /** The same, found by its stored file name. */
-  ownedFile(fileName: string, userId: number, kinds: UploadKind[]): UploadRow | null {
-    return ownedBy((this.byName.get(fileName) as UploadRow | undefined) ?? null, userId, kinds);
+  ownedFile(
+    fileName: string,
+    userId: number,
+    kinds: UploadKind[],
+    access: UploadAccess = 'public',
+  ): UploadRow | null {
+    return ownedBy((this.byName.get(fileName) as UploadRow | undefined) ?? null, userId, kinds, access);
+  }
+
+  /** Where a private file is on disk (for its owner's requests and the review command). */
+  privatePath(row: UploadRow): string {
+    return join(this.privateDir, row.file_name);
   }
 }
 
-function ownedBy(row: UploadRow | null, userId: number, kinds: UploadKind[]): UploadRow | null {
-  return row && row.user_id === userId && kinds.includes(row.kind) ? row : null;
+function ownedBy(
+  row: UploadRow | null,
+  userId: number,
+  kinds: UploadKind[],
+  access: UploadAccess,
+): UploadRow | null {
+  if (!row || row.user_id !== userId || !kinds.includes(row.kind)) return null;
+  return (row.private === 1) === (access === 'private') ? row : null;
+}
+
+/** Private files beside the public ones, never inside the directory served as static files. */
+export function defaultPrivateDir(uploadDir: string): string {
+  return join(dirname(uploadDir), `${basename(uploadDir)}-private`);
+}
+
+function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // a directory made earlier by hand may be open to others
+  chmodSync(dir, 0o700);
 }
 
 /** The address path of a stored file name. */
 export function uploadPath(fileName: string): string {
   return `/api/upload/files/${fileName}`;
+}
+
+/** The address path of a private file: answered only to its owner's session. */
+export function privateUploadPath(fileName: string): string {
+  return `/api/upload/private/${fileName}`;
 }
