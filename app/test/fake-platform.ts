@@ -3,7 +3,10 @@
  * records every request, memory storage, and recorders for the ui and navigation.
  */
 import { reactive } from 'vue';
+import { CascadeState } from '../src/platform/cascade';
 import type {
+  CascadePickerOptions,
+  DownloadRequest,
   HttpRequest,
   HttpResult,
   LocationResult,
@@ -124,7 +127,12 @@ export class FakeServer {
     return queue.length > 1 ? queue.shift() : queue[0];
   }
 
-  handle(req: HttpRequest | UploadRequest, method: string, body?: string, file?: Blob): Promise<HttpResult> {
+  handle(
+    req: HttpRequest | UploadRequest | DownloadRequest,
+    method: string,
+    body?: string,
+    file?: Blob,
+  ): Promise<HttpResult> {
     const path = req.url.startsWith(this.apiBase)
       ? req.url.slice(this.apiBase.length).split('?')[0]
       : req.url;
@@ -174,10 +182,47 @@ export type UiEvent =
   | { kind: 'hide' }
   | { kind: 'modal'; options: ModalOptions }
   | { kind: 'picker'; columns: readonly string[] }
+  | { kind: 'cascade'; columns: string[][]; rows: number[] }
   | { kind: 'sheet'; items: readonly string[] };
+
+/** An open cascading picker, driven by the test as a user would: move columns, then confirm or cancel. */
+export class FakeCascade {
+  readonly state: CascadeState;
+  private answer!: (rows: number[] | null) => void;
+  readonly answered: Promise<number[] | null>;
+  open = true;
+
+  constructor(readonly options: CascadePickerOptions) {
+    this.state = new CascadeState(options);
+    this.answered = new Promise((resolve) => (this.answer = resolve));
+  }
+  get columns(): string[][] {
+    return this.state.columns;
+  }
+  get rows(): number[] {
+    return this.state.rows;
+  }
+  /** Moves a column; resolves once the caller's answer for it has been applied or dropped. */
+  move(column: number, row: number): Promise<void> {
+    return this.state.move(column, row);
+  }
+  confirm(): void {
+    this.close([...this.state.rows]);
+  }
+  cancel(): void {
+    this.close(null);
+  }
+  private close(rows: number[] | null): void {
+    this.open = false;
+    this.state.close();
+    this.answer(rows);
+  }
+}
 
 /** Records what the user would see; answers dialogs and pickers as scripted. */
 export class FakeUi {
+  /** every cascading picker opened, the last one last */
+  readonly cascades: FakeCascade[] = [];
   readonly events: UiEvent[] = [];
   /** the loading indicator now showing, or null */
   loading: { title: string; mask: boolean } | null = null;
@@ -207,6 +252,12 @@ export class FakeUi {
   picker(columns: readonly string[]): Promise<number | null> {
     this.events.push({ kind: 'picker', columns });
     return Promise.resolve(this.pickerAnswers.length ? this.pickerAnswers.shift()! : 0);
+  }
+  cascadePicker(options: CascadePickerOptions): Promise<number[] | null> {
+    const picker = new FakeCascade(options);
+    this.cascades.push(picker);
+    this.events.push({ kind: 'cascade', columns: picker.columns.map((c) => [...c]), rows: [...picker.rows] });
+    return picker.answered;
   }
 
   get toasts(): { title: string; icon: 'none' | 'success' }[] {
@@ -305,6 +356,12 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     http: {
       request: (req) => server.handle(req, req.method, req.body),
       upload: (req) => server.handle(req, 'UPLOAD', undefined, req.file),
+      // a file the scripted server answers with 200 is kept as a local address named after it
+      download: async (req) => {
+        const res = await server.handle({ ...req, method: 'GET' }, 'DOWNLOAD');
+        if (!res.ok) return res;
+        return { ok: true, status: res.status, path: res.status === 200 ? `blob:kept/${req.url}` : '' };
+      },
     },
     location: {
       supported: true,

@@ -23,6 +23,23 @@ export interface ModalOptions {
   cancelText?: string;
 }
 
+/** The rows of each column of a cascading picker, first column first. */
+export type CascadeColumns = readonly (readonly string[])[];
+
+export interface CascadePickerOptions {
+  title?: string;
+  /** the rows of every column as the picker opens */
+  columns: CascadeColumns;
+  /** the row each column opens on; @default the first row of each */
+  value?: readonly number[];
+  /**
+   * The user moved `column` to `row` (`rows`: the row of every column now). Resolves the new rows
+   * of the columns after it (which then start on their first row), or null to keep them. An
+   * answer that comes after a later move, or after the picker closed, is dropped.
+   */
+  onColumnChange?(column: number, row: number, rows: readonly number[]): Promise<CascadeColumns | null>;
+}
+
 export interface UiPort {
   toast(options: ToastOptions): void;
   /** Shows the one loading indicator (replacing any toast or indicator that is up). */
@@ -35,6 +52,11 @@ export interface UiPort {
   actionSheet(items: readonly string[], title?: string): Promise<number | null>;
   /** A one-column picker; resolves the chosen index or null. */
   picker(columns: readonly string[], options?: { title?: string; value?: number }): Promise<number | null>;
+  /**
+   * A picker of several columns, each column's rows depending on the row chosen in the one
+   * before it. Resolves the chosen row of every column, or null when cancelled.
+   */
+  cascadePicker(options: CascadePickerOptions): Promise<number[] | null>;
 }
 
 export interface NavPort {
@@ -76,9 +98,23 @@ export type HttpResult =
   | { ok: true; status: number; text: string }
   | { ok: false; error: 'timeout' | 'network' | 'aborted'; detail?: string };
 
+/** A file fetched with headers (a picture only its owner may see). */
+export interface DownloadRequest {
+  url: string;
+  headers: Record<string, string>;
+  timeout: number;
+}
+
+export type DownloadResult =
+  /** `path`: a local address the views can show (an object URL on the web); '' unless the status is 2xx */
+  | { ok: true; status: number; path: string }
+  | { ok: false; error: 'timeout' | 'network' | 'aborted'; detail?: string };
+
 export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResult>;
   upload(req: UploadRequest): Promise<HttpResult>;
+  /** Fetches a file with headers and keeps it on the device; absent where files cannot be kept. */
+  download?(req: DownloadRequest): Promise<DownloadResult>;
 }
 
 export type CoordType = 'wgs84' | 'gcj02';

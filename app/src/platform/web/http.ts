@@ -2,11 +2,20 @@
  * The http port: `fetch` with a time-out for calls, `XMLHttpRequest` for uploads (the only
  * browser API that reports upload progress). Every outcome is a value; nothing throws.
  */
-import type { HttpPort, HttpRequest, HttpResult, UploadRequest } from '../index';
+import type {
+  DownloadRequest,
+  DownloadResult,
+  HttpPort,
+  HttpRequest,
+  HttpResult,
+  UploadRequest,
+} from '../index';
 
 export interface WebHttpOptions {
   fetch?: typeof globalThis.fetch;
   createXhr?: () => XMLHttpRequest;
+  /** @default URL.createObjectURL */
+  keep?: (file: Blob) => string;
 }
 
 function message(err: unknown): string {
@@ -37,6 +46,38 @@ async function request(doFetch: typeof globalThis.fetch, req: HttpRequest): Prom
       return { ok: false, error: 'aborted', detail: message(err) };
     const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
     return { ok: false, error: 'network', detail: offline ? 'offline' : message(err) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function download(
+  doFetch: typeof globalThis.fetch,
+  keep: (file: Blob) => string,
+  req: DownloadRequest,
+): Promise<DownloadResult> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, req.timeout);
+  try {
+    const res = await doFetch(req.url, {
+      method: 'GET',
+      headers: req.headers,
+      signal: controller.signal,
+      credentials: 'same-origin',
+      // a private file is never kept by the browser's own cache
+      cache: 'no-store',
+    });
+    if (!res.ok) return { ok: true, status: res.status, path: '' };
+    return { ok: true, status: res.status, path: keep(await res.blob()) };
+  } catch (err) {
+    if (timedOut) return { ok: false, error: 'timeout', detail: `no reply within ${req.timeout} ms` };
+    if (err instanceof Error && err.name === 'AbortError')
+      return { ok: false, error: 'aborted', detail: message(err) };
+    return { ok: false, error: 'network', detail: message(err) };
   } finally {
     clearTimeout(timer);
   }
@@ -98,8 +139,10 @@ function upload(createXhr: () => XMLHttpRequest, req: UploadRequest): Promise<Ht
 export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const createXhr = options.createXhr ?? (() => new XMLHttpRequest());
+  const keep = options.keep ?? ((file: Blob) => URL.createObjectURL(file));
   return {
     request: (req) => request(doFetch, req),
     upload: (req) => upload(createXhr, req),
+    download: (req) => download(doFetch, keep, req),
   };
 }

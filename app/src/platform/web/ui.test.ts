@@ -260,6 +260,39 @@ describe('ui with Vant', () => {
     await expect(cancelled).resolves.toBeNull();
   });
 
+  it('shows a cascading picker on the rows asked for and answers the row of every column', async () => {
+    const ui = createWebUi();
+    const asked: number[][] = [];
+    const chosen = ui.cascadePicker({
+      title: '所属行业',
+      columns: [
+        ['物流运输', '仓储服务'],
+        ['仓库租赁', '分拣包装'],
+      ],
+      value: [1, 1],
+      onColumnChange: async (column, row) => {
+        asked.push([column, row]);
+        return null;
+      },
+    });
+    const confirm = await until(() => newest('.van-picker__confirm'));
+    await nextTick();
+    const columns = [...document.querySelectorAll('.van-picker-column')].map((c) =>
+      [...c.querySelectorAll('.van-picker-column__item')].map((i) => i.textContent),
+    );
+    expect(columns).toEqual([
+      ['物流运输', '仓储服务'],
+      ['仓库租赁', '分拣包装'],
+    ]);
+    confirm.click();
+    await expect(chosen).resolves.toEqual([1, 1]);
+    expect(asked).toEqual([]);
+
+    const cancelled = ui.cascadePicker({ columns: [['a'], ['b']] });
+    (await until(() => newest('.van-picker__cancel'))).click();
+    await expect(cancelled).resolves.toBeNull();
+  });
+
   it('shows a confirm dialog whose Cancel answers false', async () => {
     const ui = createWebUi();
     const answer = ui.modal({ title: '提示', content: '确定退出登录吗？' });

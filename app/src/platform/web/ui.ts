@@ -4,8 +4,9 @@
  * action sheets and pickers are drawn with Vant, loaded on first use in chunks of their own,
  * and calls made while it loads run in order once it is there.
  */
-import { createApp, h, ref, type Component } from 'vue';
-import type { ModalOptions, ToastOptions, UiPort } from '../index';
+import { createApp, h, reactive, ref, type Component } from 'vue';
+import { CascadeState } from '../cascade';
+import type { CascadePickerOptions, ModalOptions, ToastOptions, UiPort } from '../index';
 import { log } from '../../core/log';
 
 /** The pieces of Vant the port's dialogs use. */
@@ -367,6 +368,58 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
                       onConfirm: ({ selectedIndexes }: { selectedIndexes: number[] }) =>
                         answer(selectedIndexes[0] ?? null),
                       onCancel: () => answer(null),
+                    }),
+                );
+            }).then(resolve),
+          () => resolve(null),
+        );
+      });
+    },
+
+    cascadePicker(o: CascadePickerOptions) {
+      return new Promise<number[] | null>((resolve) => {
+        sheets.run(
+          ({ Popup, Picker }) =>
+            mountOnce<number[] | null>((answer, shown) => {
+              const state = reactive(new CascadeState(o));
+              const close = (value: number[] | null) => {
+                state.close();
+                answer(value);
+              };
+              return () =>
+                h(
+                  Popup,
+                  {
+                    show: shown.value,
+                    position: 'bottom',
+                    round: true,
+                    'onUpdate:show': (v: boolean) => {
+                      if (!v) close(null);
+                    },
+                  },
+                  () =>
+                    h(Picker, {
+                      title: o.title,
+                      // each option's value is its row, so a column whose rows were replaced
+                      // starts on its first row
+                      columns: state.columns.map((rows) => rows.map((text, value) => ({ text, value }))),
+                      modelValue: [...state.rows],
+                      'onUpdate:modelValue': (values: unknown[]) =>
+                        values.forEach((v, i) => {
+                          if (typeof v === 'number') state.rows[i] = v;
+                        }),
+                      confirmButtonText: '确认',
+                      cancelButtonText: '取消',
+                      onChange: ({
+                        columnIndex,
+                        selectedIndexes,
+                      }: {
+                        columnIndex: number;
+                        selectedIndexes: number[];
+                      }) => void state.move(columnIndex, selectedIndexes[columnIndex] ?? 0),
+                      onConfirm: ({ selectedIndexes }: { selectedIndexes: number[] }) =>
+                        close(state.columns.map((_, i) => Math.max(0, selectedIndexes[i] ?? 0))),
+                      onCancel: () => close(null),
                     }),
                 );
             }).then(resolve),
