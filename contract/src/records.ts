@@ -160,6 +160,8 @@ export interface CompanyProfile {
   icon_img?: string;
   cover_img?: string;
   categoryTitle?: string;
+  /** the top-level category of `cid` (the one `secondCategoryArray` belongs to); 0 = none */
+  category_pid?: number;
   place: RegionPath | null;
   address: string;
   all_goods_list: string[];

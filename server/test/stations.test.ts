@@ -96,6 +96,7 @@ describe('the company profile and the stations', () => {
       title: '番禺顺达物流',
       cid: subId,
       categoryTitle: '整车运输',
+      category_pid: topId,
       place: '广东省|广州市|番禺区',
       desc: '十年老店\n欢迎来电',
       icon_id: fields.icon,

@@ -216,6 +216,8 @@ export const stationRoutes: RouteModule = (api) => {
         cid: p.cid,
         cate_title: p.cate_title ?? '',
         categoryTitle: p.cate_title ?? '',
+        // the top-level category of `cid`, whose sub-categories `secondCategoryArray` lists
+        category_pid: cat ? cat.parent_id || cat.id : 0,
         place: place || null,
         address: p.address,
         all_goods_list: goods.map((g) => links.file(g.file_name)),
