@@ -398,7 +398,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         return fake.shareResult;
       },
     },
-    payment: { providers: async () => ['alipay'], pay: async () => 'paid' },
+    payment: { providers: async () => ['alipay'], pay: async () => ({ ok: true }) },
     places: { reverse: async () => null, suggest: async () => [] },
     pushTap: (p) => tapHandlers.forEach((h) => h(p)),
     pushMessage: (m) => messageHandlers.forEach((h) => h(m)),

@@ -41,6 +41,11 @@ const status = (text: string) =>
   ).status;
 
 describe('the sandbox checkout', () => {
+  it('says which provider it stands in for', async () => {
+    const res = await kit.app.inject({ method: 'GET', url: '/dev/pay/providers' });
+    expect(res.json()).toEqual({ code: 0, providers: ['alipay'] });
+  });
+
   it('confirms a pending order once, as a form field', async () => {
     const text = await newOrder();
     expect(await post('confirm', `order=${encodeURIComponent(text)}`)).toMatchObject({ code: 0 });
@@ -80,6 +85,8 @@ describe('the sandbox checkout', () => {
     const app = await buildApp({ dbFile: ':memory:', uploadDir: join(dir, 'uploads'), dev: false, env: {} });
     const res = await app.inject({ method: 'POST', url: '/dev/pay/confirm', payload: { order: 'x' } });
     expect(res.statusCode).toBe(404);
+    // so the client lists no provider it could not pay with
+    expect((await app.inject({ method: 'GET', url: '/dev/pay/providers' })).statusCode).toBe(404);
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   });

@@ -236,9 +236,18 @@ export interface SharePort {
   share(options: ShareOptions): Promise<'shared' | 'cancelled' | 'failed'>;
 }
 
+/**
+ * What a payment came to. `cancelled`: the payer gave it up; `failed`: the provider refused or
+ * could not take it; `unknown`: the answer was lost on the way (the money may have been taken).
+ * `message` says why, in words for the payer.
+ */
+export type PayResult =
+  { ok: true } | { ok: false; reason: 'cancelled' | 'failed' | 'unknown'; message: string };
+
 export interface PaymentPort {
+  /** The providers this device can pay with now; one that cannot take a payment is not listed. */
   providers(): Promise<string[]>;
-  pay(provider: string, orderText: string): Promise<'paid' | 'cancelled' | 'failed'>;
+  pay(provider: string, orderText: string): Promise<PayResult>;
 }
 
 export interface PlacesPort {

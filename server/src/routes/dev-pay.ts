@@ -28,6 +28,12 @@ export const devPayRoutes: RouteModule = (api) => {
     }
   };
 
+  // the client lists the sandbox only while this answers
+  api.app.get('/dev/pay/providers', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { code: 0, providers: ['alipay'] };
+  });
+
   api.app.post('/dev/pay/confirm', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     return answer(() => ledger.confirm(orderText(req.body), api.shared.now()));

@@ -4,7 +4,7 @@ import { lazyPayment } from './index';
 
 const sandbox = (): PaymentPort => ({
   providers: async () => ['alipay'],
-  pay: async () => 'paid',
+  pay: async () => ({ ok: true }),
 });
 
 describe('the payment port loaded at first use', () => {
@@ -13,7 +13,7 @@ describe('the payment port loaded at first use', () => {
     const payment = lazyPayment(load);
     expect(load).not.toHaveBeenCalled();
     await expect(payment.providers()).resolves.toEqual(['alipay']);
-    await expect(payment.pay('alipay', 'order_no=1&amount=1.00&sign=x')).resolves.toBe('paid');
+    await expect(payment.pay('alipay', 'order_no=1&amount=1.00&sign=x')).resolves.toEqual({ ok: true });
     expect(load).toHaveBeenCalledTimes(1);
   });
 
@@ -25,8 +25,8 @@ describe('the payment port loaded at first use', () => {
       .mockResolvedValue(sandbox());
     const payment = lazyPayment(load);
     await expect(payment.providers()).resolves.toEqual([]);
-    await expect(payment.pay('alipay', 'order')).resolves.toBe('failed');
-    await expect(payment.pay('alipay', 'order')).resolves.toBe('paid');
+    await expect(payment.pay('alipay', 'order')).resolves.toMatchObject({ ok: false, reason: 'failed' });
+    await expect(payment.pay('alipay', 'order')).resolves.toEqual({ ok: true });
     expect(load).toHaveBeenCalledTimes(3);
   });
 });

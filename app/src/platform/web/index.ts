@@ -86,7 +86,7 @@ export function lazyPayment(load: () => Promise<PaymentPort>): PaymentPort {
         loaded = await get();
       } catch (err) {
         log.debug('payment failed to load', err);
-        return 'failed';
+        return { ok: false, reason: 'failed', message: '支付组件加载失败，请检查网络后重试' };
       }
       return loaded.pay(provider, orderText);
     },

@@ -105,19 +105,46 @@ describe('reading the order text', () => {
   ])('fails $name without showing a sheet or posting anything', async ({ text }) => {
     expect(readOrder(text)).toBeNull();
     const { payment, fetch } = payService();
-    await expect(payment.pay('alipay', text)).resolves.toBe('failed');
+    await expect(payment.pay('alipay', text)).resolves.toEqual({
+      ok: false,
+      reason: 'failed',
+      message: '订单信息不正确',
+    });
     expect(fetch).not.toHaveBeenCalled();
     expect(document.querySelector('.lumaro-pay-sheet')).toBeNull();
   });
 });
 
 describe('the sandbox checkout', () => {
-  it('offers the one provider it can pay with and refuses any other without a sheet', async () => {
+  it('refuses a provider it cannot pay with, without a sheet', async () => {
     const { payment, fetch } = payService();
-    await expect(payment.providers()).resolves.toEqual(['alipay']);
-    await expect(payment.pay('wxpay', orderText())).resolves.toBe('failed');
+    await expect(payment.pay('wxpay', orderText())).resolves.toMatchObject({ ok: false, reason: 'failed' });
     expect(fetch).not.toHaveBeenCalled();
     expect(document.querySelector('.lumaro-pay-sheet')).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'the service offers it',
+      reply: { body: { code: 0, providers: ['alipay'] } },
+      expected: ['alipay'],
+    },
+    { name: 'the service is absent', reply: { status: 404, body: { code: 404 } }, expected: [] },
+    { name: 'the service offers another', reply: { body: { code: 0, providers: ['paypal'] } }, expected: [] },
+    { name: 'the answer is not JSON', reply: { raw: '<html>' }, expected: [] },
+  ])('lists the sandbox provider only when $name', async ({ reply, expected }) => {
+    const { payment, posts } = payService(reply);
+    await expect(payment.providers()).resolves.toEqual(expected);
+    await expect(payment.providers()).resolves.toEqual(expected);
+    // asked once
+    expect(posts.map((p) => p.url)).toEqual([`${BASE}/providers`]);
+  });
+
+  it('lists nothing while the service cannot be reached, and asks again next time', async () => {
+    const { payment, posts } = payService('network', { body: { code: 0, providers: ['alipay'] } });
+    await expect(payment.providers()).resolves.toEqual([]);
+    await expect(payment.providers()).resolves.toEqual(['alipay']);
+    expect(posts).toHaveLength(2);
   });
 
   it('shows the subject and amount and pays when the service confirms the order text as received', async () => {
@@ -130,7 +157,7 @@ describe('the sandbox checkout', () => {
     expect(document.querySelector('.lumaro-pay-sheet')?.textContent).toContain('恭喜发财 & 好运');
     expect(posts).toEqual([]);
     confirm.click();
-    await expect(paid).resolves.toBe('paid');
+    await expect(paid).resolves.toEqual({ ok: true });
     expect(posts).toEqual([
       { url: `${BASE}/confirm`, contentType: 'application/x-www-form-urlencoded', order: text },
     ]);
@@ -144,21 +171,23 @@ describe('the sandbox checkout', () => {
     {
       name: 'code 0 with a server error status',
       reply: { status: 500, body: { code: 0 } },
-      expected: 'failed',
+      expected: 'unknown',
     },
-    { name: 'a body that is not JSON', reply: { raw: 'Bad Gateway', status: 502 }, expected: 'failed' },
-    { name: 'a network failure', reply: 'network' as const, expected: 'failed' },
+    { name: 'a body that is not JSON', reply: { raw: 'Bad Gateway', status: 502 }, expected: 'unknown' },
+    { name: 'a network failure', reply: 'network' as const, expected: 'unknown' },
   ])('answers $name to a confirmation with $expected', async ({ reply, expected }) => {
     const { payment, posts } = payService(reply);
     const result = payment.pay('alipay', orderText());
     (await until(() => newest('.lumaro-pay-confirm'))).click();
-    if (expected === 'failed') {
+    if (expected !== 'paid') {
       // a failed payment says why and waits until the user has read it
       const close = await until(() => newest('.lumaro-pay-close'));
       expect(newest('.lumaro-pay-error')?.textContent).toMatch(/^支付未完成：\S/);
       close.click();
     }
-    await expect(result).resolves.toBe(expected);
+    const answer = await result;
+    if (expected === 'paid') expect(answer).toEqual({ ok: true });
+    else expect(answer).toMatchObject({ ok: false, reason: expected, message: expect.stringMatching(/\S/) });
     // a failed confirmation leaves the order alone: the service may have taken the money
     expect(posts.map((p) => p.url)).toEqual([`${BASE}/confirm`]);
   });
@@ -170,7 +199,7 @@ describe('the sandbox checkout', () => {
     await until(() => newest('.lumaro-pay-close'));
     expect(newest('.lumaro-pay-error')?.textContent).toBe('支付未完成：订单已支付');
     newest('.lumaro-pay-close').click();
-    await expect(result).resolves.toBe('failed');
+    await expect(result).resolves.toEqual({ ok: false, reason: 'failed', message: '订单已支付' });
   });
 
   it.each([
@@ -182,7 +211,7 @@ describe('the sandbox checkout', () => {
     const result = payment.pay('alipay', text);
     await until(() => newest('.lumaro-pay-confirm'));
     (await until(() => newest(target))).click();
-    await expect(result).resolves.toBe('cancelled');
+    await expect(result).resolves.toEqual({ ok: false, reason: 'cancelled', message: '已取消支付' });
     await settle();
     expect(posts).toEqual([
       { url: `${BASE}/cancel`, contentType: 'application/x-www-form-urlencoded', order: text },
@@ -193,7 +222,7 @@ describe('the sandbox checkout', () => {
     const { payment, posts } = payService('network');
     const result = payment.pay('alipay', orderText());
     (await until(() => newest('.lumaro-pay-cancel'))).click();
-    await expect(result).resolves.toBe('cancelled');
+    await expect(result).resolves.toMatchObject({ reason: 'cancelled' });
     await settle();
     expect(posts.map((p) => p.url)).toEqual([`${BASE}/cancel`]);
   });
@@ -206,7 +235,7 @@ describe('the sandbox checkout', () => {
     );
     const payment = createWebPayment({ http: createWebHttp({ fetch }), base: BASE });
     let result: string | null = null;
-    void payment.pay('alipay', orderText()).then((r) => (result = r));
+    void payment.pay('alipay', orderText()).then((r) => (result = r.ok ? 'paid' : r.reason));
     (await until(() => newest('.lumaro-pay-confirm'))).click();
     await settle();
     newest('.lumaro-pay-cancel').click();
@@ -232,12 +261,12 @@ describe('the sandbox checkout', () => {
       });
     const fetch = vi.fn();
     const payment = createWebPayment({ http: createWebHttp({ fetch }), base: BASE, loadKit });
-    await expect(payment.pay('alipay', orderText())).resolves.toBe('failed');
+    await expect(payment.pay('alipay', orderText())).resolves.toMatchObject({ ok: false, reason: 'failed' });
     expect(fetch).not.toHaveBeenCalled();
     const second = payment.pay('alipay', orderText());
     await until(() => newest('.lumaro-pay-confirm'));
     newest('.lumaro-pay-cancel').click();
-    await expect(second).resolves.toBe('cancelled');
+    await expect(second).resolves.toMatchObject({ reason: 'cancelled' });
     expect(loadKit).toHaveBeenCalledTimes(2);
   });
 
@@ -250,7 +279,7 @@ describe('the sandbox checkout', () => {
     const { payment } = createWebPlatform(nav, { website: 'http://lumaro.test/' });
     const paid = payment.pay('alipay', orderText());
     (await until(() => newest('.lumaro-pay-confirm'))).click();
-    await expect(paid).resolves.toBe('paid');
+    await expect(paid).resolves.toEqual({ ok: true });
     expect(String(fetch.mock.calls[0]?.[0])).toBe('http://lumaro.test/dev/pay/confirm');
   });
 });

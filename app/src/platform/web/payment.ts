@@ -1,13 +1,15 @@
 /**
- * Payment in a browser, over the local server's sandbox checkout: the provider "alipay" is
- * offered, and paying shows a bottom sheet with the order's subject and amount. Confirming
- * posts the order text to `{base}/confirm`, cancelling (or closing the sheet) to
- * `{base}/cancel`, each as the form field `order`; the service answers `{code: 0}` when it has
- * done so. Only that answer to a confirmation counts as paid. The sheet is drawn with Vant,
- * loaded on first use in its own chunk.
+ * Payment in a browser, over the local server's sandbox checkout. The provider "alipay" is
+ * offered only while the service says it takes payments (`{base}/providers`); paying shows a
+ * bottom sheet with the order's subject and amount. Confirming posts the order text to
+ * `{base}/confirm`, cancelling (or closing the sheet) to `{base}/cancel`, each as the form field
+ * `order`; the service answers `{code: 0}` when it has done so. Only that answer to a
+ * confirmation counts as paid; a confirmation whose answer was lost is `unknown`, never failed,
+ * since the service may have taken it. The sheet is drawn with Vant, loaded on first use in its
+ * own chunk.
  */
 import { createApp, h, ref, type Component } from 'vue';
-import type { HttpPort, PaymentPort } from '../index';
+import type { HttpPort, PaymentPort, PayResult } from '../index';
 import { log } from '../../core/log';
 
 /** the provider the sandbox checkout stands in for */
@@ -74,20 +76,25 @@ export function readOrder(text: string): PayOrder | null {
 
 export const formatAmount = (order: PayOrder): string => `¥${order.amount}`;
 
-type Answer = { done: true } | { done: false; reason: string };
+/** `refused`: the service answered no; `lost`: no answer that can be read (it may have acted). */
+type Answer = { done: true } | { done: false; lost: boolean; reason: string };
+
+export const CANCELLED_MESSAGE = '已取消支付';
+export const LOST_MESSAGE = '支付结果未知，请稍后查看余额或订单';
 
 function readAnswer(status: number, raw: string): Answer {
   let body: unknown;
   try {
     body = JSON.parse(raw);
   } catch {
-    return { done: false, reason: '支付服务异常' };
+    return { done: false, lost: true, reason: '支付服务异常' };
   }
   const rec = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
   const code = typeof rec.code === 'string' && rec.code.trim() !== '' ? Number(rec.code) : rec.code;
   if (status === 200 && code === 0) return { done: true };
   const msg = typeof rec.msg === 'string' && rec.msg.trim() ? rec.msg.trim() : '';
-  return { done: false, reason: msg || '支付服务异常' };
+  // a server error may have come after the order was marked paid
+  return { done: false, lost: status >= 500, reason: msg || '支付服务异常' };
 }
 
 type Phase = 'ready' | 'paying' | 'failed';
@@ -134,7 +141,8 @@ export function createWebPayment(options: WebPaymentOptions): PaymentPort {
       log.debug('pay service failed', action, res.error, res.detail);
       return {
         done: false,
-        reason: res.error === 'timeout' ? '支付超时，请稍后重试' : '网络异常，支付未完成',
+        lost: true,
+        reason: res.error === 'timeout' ? '支付超时' : '网络异常',
       };
     }
     const answer = readAnswer(res.status, res.text);
@@ -143,15 +151,16 @@ export function createWebPayment(options: WebPaymentOptions): PaymentPort {
   }
 
   function checkout(k: PaySheetKit, order: PayOrder, orderText: string) {
-    return new Promise<'paid' | 'cancelled' | 'failed'>((resolve) => {
+    return new Promise<PayResult>((resolve) => {
       const el = document.createElement('div');
       host().appendChild(el);
       const shown = ref(true);
       const phase = ref<Phase>('ready');
       const reason = ref('');
+      let failure: PayResult = { ok: false, reason: 'failed', message: '' };
       let settled = false;
 
-      const finish = (result: 'paid' | 'cancelled' | 'failed') => {
+      const finish = (result: PayResult) => {
         if (settled) return;
         settled = true;
         shown.value = false;
@@ -166,12 +175,12 @@ export function createWebPayment(options: WebPaymentOptions): PaymentPort {
       const cancel = () => {
         if (phase.value === 'paying') return;
         if (phase.value === 'failed') {
-          finish('failed');
+          finish(failure);
           return;
         }
         // the order is given up whether or not the service hears of it: a pending order pays nothing
         void post('cancel', orderText);
-        finish('cancelled');
+        finish({ ok: false, reason: 'cancelled', message: CANCELLED_MESSAGE });
       };
 
       const confirm = async () => {
@@ -179,10 +188,13 @@ export function createWebPayment(options: WebPaymentOptions): PaymentPort {
         phase.value = 'paying';
         const answer = await post('confirm', orderText);
         if (answer.done) {
-          finish('paid');
+          finish({ ok: true });
           return;
         }
-        reason.value = answer.reason;
+        failure = answer.lost
+          ? { ok: false, reason: 'unknown', message: `${answer.reason}，${LOST_MESSAGE}` }
+          : { ok: false, reason: 'failed', message: answer.reason };
+        reason.value = answer.lost ? failure.message : answer.reason;
         phase.value = 'failed';
       };
 
@@ -258,25 +270,58 @@ export function createWebPayment(options: WebPaymentOptions): PaymentPort {
     });
   }
 
+  let offered: Promise<string[]> | null = null;
+
+  /** Whether the service takes payments; asked once, again after a failed ask. */
+  async function askProviders(): Promise<string[]> {
+    const res = await options.http.request({
+      method: 'GET',
+      url: `${root}/providers`,
+      headers: {},
+      timeout: PAY_TIMEOUT,
+    });
+    if (!res.ok) throw new Error(res.error);
+    if (res.status !== 200) return [];
+    let body: unknown;
+    try {
+      body = JSON.parse(res.text);
+    } catch {
+      return [];
+    }
+    const list = (body as { providers?: unknown } | null)?.providers;
+    return Array.isArray(list) && list.includes(SANDBOX_PROVIDER) ? [SANDBOX_PROVIDER] : [];
+  }
+
+  const failed = (message: string): PayResult => ({ ok: false, reason: 'failed', message });
+
   return {
-    providers: async () => [SANDBOX_PROVIDER],
+    providers() {
+      if (!offered) {
+        offered = askProviders();
+        offered.catch((err) => {
+          log.debug('pay service not reached', err);
+          offered = null;
+        });
+      }
+      return offered.catch(() => []);
+    },
 
     async pay(provider, orderText) {
       if (provider !== SANDBOX_PROVIDER) {
         log.debug('payment provider not offered', provider);
-        return 'failed';
+        return failed('该支付方式暂不可用');
       }
       const order = readOrder(orderText);
       if (!order) {
         log.debug('order text not payable');
-        return 'failed';
+        return failed('订单信息不正确');
       }
       let k: PaySheetKit;
       try {
         k = await getKit();
       } catch (err) {
         log.debug('payment sheet failed to load', err);
-        return 'failed';
+        return failed('支付组件加载失败，请检查网络后重试');
       }
       return checkout(k, order, orderText);
     },
