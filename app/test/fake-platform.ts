@@ -10,6 +10,7 @@ import type {
   HttpRequest,
   HttpResult,
   LocationResult,
+  MapPoint,
   MediaPort,
   ModalOptions,
   Platform,
@@ -314,6 +315,10 @@ export interface FakePlatform extends Platform {
   shared: unknown[];
   dialled: string[];
   opened: string[];
+  /** points shown in a map */
+  maps: MapPoint[];
+  /** Brings the app to the front or sends it behind, as the phone does. */
+  setVisible(visible: boolean): void;
   notices: { content: string; payload: string }[];
   pushTap(payload: unknown): void;
   pushMessage(message: PushMessage): void;
@@ -334,6 +339,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const server = new FakeServer(TEST_WEBSITE + '/api/');
   const tapHandlers: ((p: unknown) => void)[] = [];
   const messageHandlers: ((m: PushMessage) => void)[] = [];
+  const visibility = new Set<(visible: boolean) => void>();
+  let visible = true;
   let location = options.location ?? ({ ok: false, reason: 'unavailable' } as LocationResult);
   const info: SystemInfo = {
     platform: 'Android',
@@ -351,6 +358,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     shared: [],
     dialled: [],
     opened: [],
+    maps: [],
     notices: [],
     shareResult: 'shared',
     http: {
@@ -389,6 +397,15 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       vibrate: () => {},
       permission: async () => 'granted',
       measureText: () => null,
+      isVisible: () => visible,
+      onVisibilityChange: (h) => {
+        visibility.add(h);
+        return () => void visibility.delete(h);
+      },
+      openMap: async (point) => {
+        fake.maps.push(point);
+        return 'opened';
+      },
     },
     media: unsupportedMedia,
     share: {
@@ -402,6 +419,10 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     places: { reverse: async () => null, suggest: async () => [] },
     pushTap: (p) => tapHandlers.forEach((h) => h(p)),
     pushMessage: (m) => messageHandlers.forEach((h) => h(m)),
+    setVisible: (v) => {
+      visible = v;
+      for (const h of [...visibility]) h(v);
+    },
     setLocation: (r) => {
       location = r;
     },

@@ -171,6 +171,22 @@ export interface SystemPort {
   permission(name: 'microphone' | 'camera' | 'location'): Promise<'granted' | 'denied'>;
   /** Measures the rendered width of a text in px, or null when it cannot be measured. */
   measureText?(text: string, font: string): number | null;
+  /** Whether the app is in front (not behind the lock screen or another app). */
+  isVisible(): boolean;
+  /** Calls `handler` whenever the app comes to the front or goes behind; returns the unsubscribe. */
+  onVisibilityChange(handler: (visible: boolean) => void): () => void;
+  /**
+   * Shows a point (GCJ-02) in a map: in a browser a map web page, in the phone shells the map
+   * application the user picks. 'none' when no map can be opened.
+   */
+  openMap(point: MapPoint): Promise<'opened' | 'none'>;
+}
+
+export interface MapPoint {
+  latitude: number;
+  longitude: number;
+  title: string;
+  address?: string;
 }
 
 export interface PickedFile {

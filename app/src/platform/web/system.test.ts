@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createWebSystem, DEVICE_ID_KEY, dialable, isAppLink, isWebAddress, osOf } from './system';
+import {
+  createWebSystem,
+  DEVICE_ID_KEY,
+  dialable,
+  isAppLink,
+  isWebAddress,
+  mapPageUrl,
+  osOf,
+} from './system';
 import { createWebShare, LINK_COPIED } from './share';
 import { createWebStorage } from './storage';
 import type { ShareOptions, UiPort } from '../index';
@@ -212,5 +220,34 @@ describe('share', () => {
     await expect(port.share(options)).resolves.toBe('failed');
     await expect(port.share({ ...options, href: 'javascript:alert(1)' })).resolves.toBe('failed');
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('the map and the app in front', () => {
+  it('shows a point on a map web page, with its name', async () => {
+    const opened: string[] = [];
+    const system = createWebSystem({ storage: createWebStorage(), open: (u) => opened.push(u) });
+    expect(await system.openMap({ latitude: 23.3012, longitude: 113.3489, title: '白云区 物流园' })).toBe(
+      'opened',
+    );
+    expect(opened).toEqual([mapPageUrl({ latitude: 23.3012, longitude: 113.3489, title: '白云区 物流园' })]);
+    expect(opened[0]).toMatch(/^https:\/\/.*113\.3489,23\.3012.*%E7%99%BD%E4%BA%91%E5%8C%BA%20/);
+    expect(await system.openMap({ latitude: Number.NaN, longitude: 1, title: 'x' })).toBe('none');
+  });
+
+  it('reports when the app goes behind and comes back, until unsubscribed', () => {
+    const doc = new EventTarget() as EventTarget & { visibilityState: string };
+    doc.visibilityState = 'visible';
+    const system = createWebSystem({ storage: createWebStorage(), doc: doc as unknown as Document });
+    const seen: boolean[] = [];
+    const off = system.onVisibilityChange((v) => seen.push(v));
+    doc.visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(system.isVisible()).toBe(false);
+    doc.visibilityState = 'visible';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    off();
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toEqual([false, true]);
   });
 });

@@ -2,7 +2,7 @@
  * The system port in a browser. There is no IMEI on the web: a random device id is made
  * once and kept in storage instead.
  */
-import type { OsName, StoragePort, SystemInfo, SystemPort } from '../index';
+import type { MapPoint, OsName, StoragePort, SystemInfo, SystemPort } from '../index';
 import { log } from '../../core/log';
 import { version as appVersion } from '../../../package.json';
 
@@ -105,8 +105,24 @@ function safeAreaInsets(): { top: number; bottom: number } {
   return out;
 }
 
+/**
+ * The map web page a point opens in: a marked point in GCJ-02, the coordinates the app keeps,
+ * labelled with its name.
+ */
+export function mapPageUrl(point: MapPoint): string {
+  const name = encodeURIComponent(point.title || point.address || '位置');
+  return (
+    `https://uri.amap.com/marker?position=${point.longitude},${point.latitude}` +
+    `&name=${name}&coordinate=gaode&callnative=0`
+  );
+}
+
 export interface WebSystemOptions {
   storage: StoragePort;
+  /** @default the page of `mapPageUrl` */
+  mapPage?: (point: MapPoint) => string;
+  /** @default the browser's document */
+  doc?: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
   /** @default window.open */
   open?: (url: string) => void;
   /** @default setting location.href (for tel: and app links) */
@@ -119,6 +135,8 @@ export function createWebSystem(options: WebSystemOptions): SystemPort {
   const { storage } = options;
   const open = options.open ?? ((url: string) => void window.open(url, '_blank', 'noopener'));
   const assign = options.assign ?? ((url: string) => void (window.location.href = url));
+  const mapPage = options.mapPage ?? mapPageUrl;
+  const doc = options.doc ?? (typeof document === 'undefined' ? null : document);
   let insets: { top: number; bottom: number } | null = null;
   let canvas: HTMLCanvasElement | null = null;
   let deviceId: string | null = null;
@@ -205,6 +223,23 @@ export function createWebSystem(options: WebSystemOptions): SystemPort {
         log.debug('permission refused', name, err);
         return 'denied';
       }
+    },
+
+    isVisible: () => !doc || doc.visibilityState !== 'hidden',
+
+    onVisibilityChange(handler) {
+      if (!doc) return () => {};
+      const listener = () => handler(doc.visibilityState !== 'hidden');
+      doc.addEventListener('visibilitychange', listener);
+      return () => doc.removeEventListener('visibilitychange', listener);
+    },
+
+    async openMap(point) {
+      if (!Number.isFinite(point.latitude) || !Number.isFinite(point.longitude)) return 'none';
+      const url = mapPage(point);
+      if (!isWebAddress(url)) return 'none';
+      open(url);
+      return 'opened';
     },
 
     measureText(text, font) {
