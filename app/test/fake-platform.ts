@@ -13,7 +13,10 @@ import type {
   MapPoint,
   MediaPort,
   ModalOptions,
+  Picked,
+  PickedFile,
   Platform,
+  PreparedPicture,
   PushMessage,
   SystemInfo,
   ToastOptions,
@@ -309,6 +312,7 @@ export interface FakeOptions {
 
 export interface FakePlatform extends Platform {
   ui: FakeUi;
+  media: FakeMedia;
   nav: FakeNav;
   storage: MemoryStorage;
   server: FakeServer;
@@ -326,14 +330,50 @@ export interface FakePlatform extends Platform {
   shareResult: 'shared' | 'cancelled' | 'failed';
 }
 
-const unsupportedMedia: MediaPort = {
-  chooseImage: async () => ({ ok: false, reason: 'cancelled' }),
-  imageInfo: async () => null,
-  previewImage: () => {},
-  chooseVideo: async () => ({ ok: false, reason: 'cancelled' }),
-  recorder: { start: async () => 'not-supported', stop: async () => null },
-  player: { play: () => {}, stop: () => {}, onEnded: () => () => {} },
-};
+/** A picked file for the fake media: a JPEG (or the given type) of `size` bytes. */
+export function pickedFile(name: string, options: { type?: string; size?: number } = {}): PickedFile {
+  const file = new File([new Uint8Array(options.size ?? 16)], name, { type: options.type ?? 'image/jpeg' });
+  return { path: `blob:local/${name}`, file };
+}
+
+/**
+ * The media port of the tests: pickers answer what the test queued (nothing queued = the user
+ * cancelled); `prepare` stands for the picture shrinking (by default it hands the file back).
+ */
+export class FakeMedia implements MediaPort {
+  readonly imageAnswers: Picked<PickedFile[]>[] = [];
+  readonly videoAnswers: Picked<PickedFile>[] = [];
+  readonly asked: { kind: 'image' | 'video'; count?: number; sourceType: readonly string[] }[] = [];
+  readonly previews: { urls: readonly string[]; current: number }[] = [];
+  prepare: (file: PickedFile) => Promise<PreparedPicture> = async (file) => ({ ok: true, value: file });
+
+  /** Queues the files the next image pick answers. */
+  pickImages(...files: PickedFile[]): this {
+    this.imageAnswers.push({ ok: true, value: files });
+    return this;
+  }
+  pickVideo(file: PickedFile): this {
+    this.videoAnswers.push({ ok: true, value: file });
+    return this;
+  }
+  chooseImage(o: { count: number; sourceType: readonly ('album' | 'camera')[]; compressed: boolean }) {
+    this.asked.push({ kind: 'image', count: o.count, sourceType: o.sourceType });
+    return Promise.resolve(this.imageAnswers.shift() ?? ({ ok: false, reason: 'cancelled' } as const));
+  }
+  chooseVideo(o: { sourceType: readonly ('album' | 'camera')[] }) {
+    this.asked.push({ kind: 'video', sourceType: o.sourceType });
+    return Promise.resolve(this.videoAnswers.shift() ?? ({ ok: false, reason: 'cancelled' } as const));
+  }
+  preparePicture(file: PickedFile): Promise<PreparedPicture> {
+    return this.prepare(file);
+  }
+  imageInfo = async () => null;
+  previewImage(urls: readonly string[], current: number): void {
+    this.previews.push({ urls, current });
+  }
+  recorder: MediaPort['recorder'] = { start: async () => 'not-supported', stop: async () => null };
+  player: MediaPort['player'] = { play: () => {}, stop: () => {}, onEnded: () => () => {} };
+}
 
 export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const server = new FakeServer(TEST_WEBSITE + '/api/');
@@ -407,7 +447,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         return 'opened';
       },
     },
-    media: unsupportedMedia,
+    media: new FakeMedia(),
     share: {
       supported: true,
       share: async (o) => {

@@ -3,3 +3,4 @@ export * from './records';
 export * from './form';
 export * from './settings';
 export * from './coordinates';
+export * from './uploads';

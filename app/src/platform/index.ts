@@ -216,7 +216,20 @@ export interface AudioPlayer {
   onEnded(handler: () => void): () => void;
 }
 
+/** A picture made ready to send, or why it cannot be. */
+export type PreparedPicture =
+  | { ok: true; value: PickedFile }
+  /**
+   * 'undecodable': not a picture this platform can read; 'heic': an HEIC/HEIF picture the
+   * platform cannot decode; 'too-large': too big to decode here
+   */
+  | { ok: false; reason: 'undecodable' | 'heic' | 'too-large' };
+
 export interface MediaPort {
+  /**
+   * Album or camera (a choice is offered when both are given), at most `count` pictures.
+   * With `compressed`, the files still go through `preparePicture` before they are sent.
+   */
   chooseImage(options: {
     count: number;
     sourceType: readonly ('album' | 'camera')[];
@@ -228,7 +241,13 @@ export interface MediaPort {
     sourceType: readonly ('album' | 'camera')[];
     maxDuration?: number;
   }): Promise<Picked<PickedFile>>;
+  /** The native shells' compressor; the web has none (a video is sent as picked). */
   compressVideo?(file: PickedFile): Promise<Picked<PickedFile>>;
+  /**
+   * Turns a picked picture upright (its orientation mark) and shrinks it to what a phone
+   * app sends (JPEG). Absent where the picker already hands over compressed pictures.
+   */
+  preparePicture?(file: PickedFile): Promise<PreparedPicture>;
   recorder: {
     start(): Promise<'recording' | 'denied' | 'not-supported'>;
     /** Stops and resolves the mp3 recording, or null when nothing was recorded. */

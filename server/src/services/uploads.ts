@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { UPLOAD_LIMITS as CONTRACT_UPLOAD_LIMITS } from '@lumaro/contract';
 import type { Db } from '../db/database';
 
 export type UploadKind = 'image' | 'video' | 'voice';
@@ -12,12 +13,8 @@ export interface Sniffed {
   ext: string;
 }
 
-/** Size limits per kind, in bytes. */
-export const UPLOAD_LIMITS: Record<UploadKind, number> = {
-  image: 10 * 1024 * 1024,
-  video: 50 * 1024 * 1024,
-  voice: 5 * 1024 * 1024,
-};
+/** Size limits per kind, in bytes: the client checks the same figures before it sends. */
+export const UPLOAD_LIMITS: Record<UploadKind, number> = CONTRACT_UPLOAD_LIMITS;
 
 const ascii = (buf: Buffer, start: number, end: number) => buf.subarray(start, end).toString('latin1');
 

@@ -6,8 +6,7 @@ import { RecordTest } from './test.model';
 function withRecorder(start: 'recording' | 'denied' | 'not-supported', recording: AudioRecording | null) {
   const ctx = createTestContext({}, '/pages/member/test');
   const log: string[] = [];
-  const media: MediaPort = {
-    ...ctx.platform.media,
+  Object.assign(ctx.platform.media, {
     recorder: {
       start: async () => {
         log.push('start');
@@ -22,9 +21,8 @@ function withRecorder(start: 'recording' | 'denied' | 'not-supported', recording
       play: (src) => log.push(`play ${src}`),
       stop: () => log.push('player stop'),
       onEnded: () => () => {},
-    },
-  };
-  ctx.platform.media = media;
+    } satisfies MediaPort['player'],
+  });
   return { ctx, log };
 }
 

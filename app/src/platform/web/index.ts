@@ -47,7 +47,7 @@ export function createWebPlatform(nav: NavPort, options: WebPlatformOptions): Pl
       closeWhenHidden: options.closePushWhenHidden ?? false,
     }),
     system: createWebSystem({ storage }),
-    media: createWebMedia(),
+    media: createWebMedia({ ui }),
     share: createWebShare({ ui }),
     payment: lazyPayment(async () =>
       (await import('./payment')).createWebPayment({

@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createWebMedia, createWebPlayer, createWebRecorder, previewImages } from './media';
+import { createWebMedia, createWebPlayer, createWebRecorder, pickFiles, previewImages } from './media';
+
+const flushAll = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
 import { encodeMp3, toPcm16 } from './mp3';
 
 /** A MediaRecorder the test drives: it hands over its data when stopped. */
@@ -197,16 +201,137 @@ describe('picture viewer', () => {
   });
 });
 
-describe('media not available in the browser yet', () => {
-  it('answers unsupported for picking, never a fake success', async () => {
-    const media = createWebMedia();
-    await expect(media.chooseImage({ count: 9, sourceType: ['album'], compressed: true })).resolves.toEqual({
-      ok: false,
-      reason: 'unsupported',
+describe('picking files', () => {
+  const photo = (name = 'a.jpg', type = 'image/jpeg') => new File(['x'], name, { type });
+
+  /** Answers the next file chooser the page opens: with files, or by closing it. */
+  function chooser(answer: { files?: File[]; cancel?: boolean; viaFocus?: boolean }) {
+    const opened: HTMLInputElement[] = [];
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      opened.push(this);
+      const input = opened.at(-1)!;
+      // the focus comes back when the chooser closes, well after it opened
+      setTimeout(() => {
+        if (answer.files) {
+          Object.defineProperty(input, 'files', { value: answer.files, configurable: true });
+          if (answer.viaFocus) window.dispatchEvent(new Event('focus'));
+          else input.dispatchEvent(new Event('change'));
+        } else if (answer.viaFocus) window.dispatchEvent(new Event('focus'));
+        else if (answer.cancel) input.dispatchEvent(new Event('cancel'));
+      }, 5);
     });
-    await expect(media.chooseVideo({ sourceType: ['album', 'camera'] })).resolves.toEqual({
+    return opened;
+  }
+
+  it('opens the album for several pictures, keeps at most the count and removes the input', async () => {
+    const opened = chooser({ files: [photo('1.jpg'), photo('2.jpg'), photo('3.jpg')] });
+    const media = createWebMedia({ createWorker: null });
+    const result = await media.chooseImage({ count: 2, sourceType: ['album'], compressed: true });
+    expect(opened).toHaveLength(1);
+    expect(opened[0].accept).toBe('image/*');
+    expect(opened[0].multiple).toBe(true);
+    expect(opened[0].hasAttribute('capture')).toBe(false);
+    expect(opened[0].isConnected).toBe(false);
+    expect(result.ok && result.value.map((f) => (f.file as File).name)).toEqual(['1.jpg', '2.jpg']);
+    expect(result.ok && result.value[0].path).toMatch(/^blob:/);
+  });
+
+  it.each([
+    { answer: 0, capture: true, multiple: false },
+    { answer: 1, capture: false, multiple: true },
+  ])(
+    'offers camera or album when both are allowed (choice $answer)',
+    async ({ answer, capture, multiple }) => {
+      const opened = chooser({ files: [photo()] });
+      const actionSheet = vi.fn(async () => answer);
+      const media = createWebMedia({ ui: { actionSheet }, createWorker: null });
+      const result = await media.chooseImage({ count: 9, sourceType: ['album', 'camera'], compressed: true });
+      expect(actionSheet).toHaveBeenCalledWith(['拍照', '从相册选择']);
+      expect(opened[0].hasAttribute('capture')).toBe(capture);
+      expect(opened[0].multiple).toBe(multiple);
+      expect(result.ok).toBe(true);
+    },
+  );
+
+  it('settles as cancelled when the choice or the chooser is closed', async () => {
+    const media = createWebMedia({ ui: { actionSheet: async () => null }, createWorker: null });
+    const opened = chooser({ cancel: true });
+    await expect(
+      media.chooseImage({ count: 9, sourceType: ['album', 'camera'], compressed: true }),
+    ).resolves.toEqual({
       ok: false,
-      reason: 'unsupported',
+      reason: 'cancelled',
     });
+    expect(opened).toHaveLength(0);
+    await expect(media.chooseVideo({ sourceType: ['album'] })).resolves.toEqual({
+      ok: false,
+      reason: 'cancelled',
+    });
+    expect(opened[0].accept).toBe('video/*');
+  });
+
+  it('treats the focus coming back without a file as a cancel where there is no cancel event', async () => {
+    vi.useFakeTimers();
+    chooser({ viaFocus: true });
+    const pending = pickFiles({ accept: 'image/*', multiple: true, focusGraceMs: 1000, cancelEvent: false });
+    let settled: unknown = 'pending';
+    void pending.then((v) => (settled = v));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(settled).toBe('pending'); // a change may still follow the focus
+    await vi.advanceTimersByTimeAsync(600);
+    expect(settled).toBeNull();
+
+    // files that arrive with the focus count, even when no change event came
+    chooser({ files: [photo()], viaFocus: true });
+    const withFile = pickFiles({
+      accept: 'image/*',
+      multiple: false,
+      focusGraceMs: 1000,
+      cancelEvent: false,
+    });
+    await vi.advanceTimersByTimeAsync(1100);
+    await expect(withFile).resolves.toHaveLength(1);
+  });
+
+  it('counts a chooser left open as closed when the next one opens', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    const first = pickFiles({ accept: 'image/*', multiple: false });
+    chooser({ files: [photo()] });
+    const second = pickFiles({ accept: 'image/*', multiple: false });
+    await expect(first).resolves.toBeNull();
+    await expect(second).resolves.toHaveLength(1);
+  });
+});
+
+describe('preparing pictures', () => {
+  it('shrinks in the worker, one picture at a time, and on the page where the worker cannot draw', async () => {
+    const posted: { id: number }[] = [];
+    let worker!: { onmessage: (e: { data: unknown }) => void; postMessage: (m: { id: number }) => void };
+    const createWorker = () => {
+      worker = {
+        onmessage: () => {},
+        postMessage: (m) => posted.push(m),
+      };
+      return worker as unknown as Worker;
+    };
+    const media = createWebMedia({ createWorker, pageEnv: null });
+    const small = new File(['a'], 'a.jpg', { type: 'image/jpeg' });
+    const first = media.preparePicture!({ path: 'blob:a', file: small });
+    const second = media.preparePicture!({ path: 'blob:b', file: small });
+    await flushAll();
+    expect(posted).toHaveLength(1);
+    const out = new Blob(['jpeg'], { type: 'image/jpeg' });
+    worker.onmessage({
+      data: { id: posted[0].id, result: { ok: true, blob: out, width: 1600, height: 1200, kept: false } },
+    });
+    const ready = await first;
+    expect(ready.ok && ready.value.file.type).toBe('image/jpeg');
+    expect(ready.ok && (ready.value.file as File).name).toBe('a.jpg');
+    expect(ready.ok && ready.value.width).toBe(1600);
+    await flushAll();
+    expect(posted).toHaveLength(2);
+    // a worker without a 2D canvas: the page does it (here with no decoder at all)
+    worker.onmessage({ data: { id: posted[1].id, result: 'unsupported' } });
+    await expect(second).resolves.toEqual({ ok: false, reason: 'undecodable' });
   });
 });
