@@ -242,7 +242,7 @@ export async function probeOrientation(env: Pick<PictureEnv, 'decode' | 'surface
   try {
     const surface = env.surface(2, 1);
     if (!surface) return true;
-    surface.ctx.fillStyle = '#000';
+    surface.ctx.fillStyle = 'black';
     surface.ctx.fillRect(0, 0, 2, 1);
     const plain = new Uint8Array(await (await surface.toBlob('image/jpeg', 0.9)).arrayBuffer());
     const marked = new Blob([withOrientationMark(plain, 6) as BlobPart], { type: 'image/jpeg' });
@@ -313,7 +313,7 @@ export async function shrinkPicture(
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
     // a transparent picture turns white, not black, as a JPEG
-    ctx.fillStyle = '#fff';
+    ctx.fillStyle = 'white';
     ctx.fillRect(0, 0, turn.width, turn.height);
     ctx.transform(...turn.matrix);
     ctx.drawImage(decoded as never, 0, 0, stored.w, stored.h);
