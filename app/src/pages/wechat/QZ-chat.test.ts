@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioRecording, MediaPort, PickedFile } from '../../platform';
+import type { AudioRecording, MediaPort, PickedFile, Platform } from '../../platform';
 import { createModel, createTestContext, flush, ok, type TestContext } from '../../../test/fake-platform';
 import { imgArr } from './chat-emoji';
 import { ChatPage, HISTORY_DELAY, POLL_PERIOD } from './QZ-chat.model';
@@ -503,7 +503,7 @@ describe('pictures', () => {
       width: 1000,
       height: 500,
     }));
-    ctx.platform.media = fakeMedia({ chooseImage: async () => ({ ok: true, value: picked }) });
+    (ctx.platform as Platform).media = fakeMedia({ chooseImage: async () => ({ ok: true, value: picked }) });
     const progress: ((p: number) => void)[] = [];
     const release: ((n: number) => void)[] = [];
     ctx.platform.http.upload = (req) =>
@@ -553,7 +553,7 @@ describe('pictures', () => {
 
   it('drops the bubble of a refused upload, showing why', async () => {
     serve();
-    ctx.platform.media = fakeMedia({
+    (ctx.platform as Platform).media = fakeMedia({
       chooseImage: async () => ({ ok: true, value: [{ path: 'blob:1', file: new Blob(['1']) }] }),
     });
     ctx.platform.server.reply('upload/images', { code: 413, msg: '图片太大' });
@@ -576,7 +576,7 @@ describe('voice', () => {
 
   it('stops by itself at 60 seconds and sends the clip as 01:00', async () => {
     serve();
-    ctx.platform.media = fakeMedia();
+    (ctx.platform as Platform).media = fakeMedia();
     ctx.platform.server
       .reply('upload/video', ok({ url: 'http://x.test/v.mp3', id: 1 }))
       .reply(
@@ -595,7 +595,7 @@ describe('voice', () => {
     'sends nothing for a clip ended by %s within its first second, and the next one normally',
     async (end) => {
       serve();
-      ctx.platform.media = fakeMedia();
+      (ctx.platform as Platform).media = fakeMedia();
       ctx.platform.server
         .reply('upload/video', ok({ url: 'http://x.test/v.mp3', id: 1 }))
         .reply('user/sendMsg', ok(chatMsg(3, { my: 'my' })));
@@ -611,7 +611,7 @@ describe('voice', () => {
 
   it('sends no cancelled clip', async () => {
     serve();
-    ctx.platform.media = fakeMedia();
+    (ctx.platform as Platform).media = fakeMedia();
     const page = await open();
     await record(page, 5, 'voiceCancel');
     expect(page.recordTis).toBe('手指上滑 取消发送');
@@ -621,7 +621,9 @@ describe('voice', () => {
   it('asks for the microphone at the first tap and keeps a refusal under its key', async () => {
     serve();
     const start = vi.fn(async () => 'denied' as const);
-    ctx.platform.media = fakeMedia({ recorder: { start, stop: async () => null as AudioRecording | null } });
+    (ctx.platform as Platform).media = fakeMedia({
+      recorder: { start, stop: async () => null as AudioRecording | null },
+    });
     const page = await open();
     expect(start).not.toHaveBeenCalled();
     await page.voiceBegin(1);
@@ -635,7 +637,7 @@ describe('voice', () => {
       chatMsg(id, { kind: 'voice', content: { url: `http://x.test/${id}.mp3`, length: '00:03' } });
     serve([clip(1), clip(2)]);
     const media = fakeMedia();
-    ctx.platform.media = media;
+    (ctx.platform as Platform).media = media;
     const page = await open();
     page.playVoice(page.msgList[0]);
     page.playVoice(page.msgList[1]);
