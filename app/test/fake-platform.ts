@@ -312,7 +312,8 @@ export interface FakeOptions {
 
 export interface FakePlatform extends Platform {
   ui: FakeUi;
-  media: FakeMedia;
+  /** the media port the platform starts with (a test may put another in `media`) */
+  fakeMedia: FakeMedia;
   nav: FakeNav;
   storage: MemoryStorage;
   server: FakeServer;
@@ -447,7 +448,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         return 'opened';
       },
     },
-    media: new FakeMedia(),
+    media: undefined as unknown as MediaPort,
+    fakeMedia: new FakeMedia(),
     share: {
       supported: true,
       share: async (o) => {
@@ -467,6 +469,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       location = r;
     },
   };
+  fake.media = fake.fakeMedia;
   return fake;
 }
 

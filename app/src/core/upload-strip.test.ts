@@ -13,7 +13,7 @@ const stored = (id: number) => ({
 function strip(options: Partial<UploadStripOptions> = {}, ctx: TestContext = createTestContext()) {
   // held the way a page model holds it: inside a reactive model
   const s = reactive(new UploadStrip(ctx, { kind: 'image', max: 9, ...options })) as UploadStrip;
-  return { s, ctx, server: ctx.platform.server, media: ctx.platform.media, ui: ctx.platform.ui };
+  return { s, ctx, server: ctx.platform.server, media: ctx.platform.fakeMedia, ui: ctx.platform.ui };
 }
 
 describe('the upload strip', () => {

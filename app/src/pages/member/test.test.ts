@@ -6,7 +6,7 @@ import { RecordTest } from './test.model';
 function withRecorder(start: 'recording' | 'denied' | 'not-supported', recording: AudioRecording | null) {
   const ctx = createTestContext({}, '/pages/member/test');
   const log: string[] = [];
-  Object.assign(ctx.platform.media, {
+  Object.assign(ctx.platform.fakeMedia, {
     recorder: {
       start: async () => {
         log.push('start');
