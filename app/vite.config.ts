@@ -76,7 +76,9 @@ function preloadEntryPage(src: string): Plugin {
             .filter((file) => !html.includes(base + file))
             .map((file) => ({
               tag: 'link',
-              attrs: { rel: 'preload', as: 'style', href: base + file },
+              // the module loader fetches styles in cors mode: a preload in another mode is not
+              // reused and the file is fetched twice
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + file },
               injectTo: 'head' as const,
             })),
         ];

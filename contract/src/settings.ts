@@ -21,6 +21,11 @@ export interface DeploymentSettings {
   placeholderCover: string;
   /** LUMARO_TILE_URL: the map tile address template */
   tileUrl: string;
+  /**
+   * LUMARO_WEB_VIEW_HOSTS: host names, comma-separated, whose https pages the web page screen
+   * shows inside the app besides the site's own articles; others open in the system's browser
+   */
+  webViewHosts: string;
 }
 
 export const SETTING_VARIABLES: Record<keyof DeploymentSettings, string> = {
@@ -33,6 +38,7 @@ export const SETTING_VARIABLES: Record<keyof DeploymentSettings, string> = {
   updateAppId: 'LUMARO_UPDATE_APPID',
   placeholderCover: 'LUMARO_PLACEHOLDER_COVER',
   tileUrl: 'LUMARO_TILE_URL',
+  webViewHosts: 'LUMARO_WEB_VIEW_HOSTS',
 };
 
 export const DEFAULT_SETTINGS: DeploymentSettings = {
@@ -45,6 +51,7 @@ export const DEFAULT_SETTINGS: DeploymentSettings = {
   updateAppId: '__LUMARO_LOCAL__',
   placeholderCover: '/static/image/cover-placeholder.svg',
   tileUrl: '',
+  webViewHosts: '',
 };
 
 /** The settings from an environment, each variable falling back to its default. */
@@ -61,4 +68,16 @@ export function readSettings(env: Record<string, string | undefined>): Deploymen
 /** The form of a client credential: 10 digits, a 3-character separator, 32 lowercase hex digits. */
 export function isCredentialWellFormed(value: string): boolean {
   return value.length === 45 && /^\d{10}.{3}[0-9a-f]{32}$/.test(value);
+}
+
+/** The host names of a comma- or space-separated list, lower-cased; malformed entries are left out. */
+export function hostList(value: string): string[] {
+  return value
+    .split(/[\s,]+/)
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) =>
+      /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*(?::\d{1,5})?$/.test(
+        h,
+      ),
+    );
 }

@@ -163,7 +163,7 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
     },
   });
   if (options.clientDir && existsSync(join(options.clientDir, 'index.html'))) {
-    await serveClient(app, options.clientDir);
+    await serveClient(app, options.clientDir, settings);
   }
 
   const api = new ApiRouter(app, shared);

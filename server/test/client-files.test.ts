@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, type LumaroApp } from '../src/app';
-import { fileOf, IMMUTABLE, pickEncoding, REVALIDATE } from '../src/http/client-files';
+import { DEFAULT_SETTINGS } from '@lumaro/contract';
+import {
+  clientHeaders,
+  fileOf,
+  IMMUTABLE,
+  pickEncoding,
+  REVALIDATE,
+  sourceOf,
+} from '../src/http/client-files';
 
 describe('pickEncoding', () => {
   it.each([
@@ -34,6 +42,61 @@ describe('fileOf', () => {
     { url: '/%E0%A4%A', expected: null },
   ])('$url → $expected', ({ url, expected }) => {
     expect(fileOf('/root', url)).toBe(expected);
+  });
+});
+
+describe('sourceOf', () => {
+  it.each([
+    { address: '', expected: null },
+    { address: '/dev/places', expected: null },
+    { address: 'https://places.example.com/v1/', expected: 'https://places.example.com' },
+    { address: 'HTTP://127.0.0.1:9000/x', expected: 'http://127.0.0.1:9000' },
+    { address: 'https://{s}.tile.example.org/{z}/{x}/{y}.png', expected: 'https://*.tile.example.org' },
+    { address: 'https://tiles.example.org/{z}/{x}/{y}.png', expected: 'https://tiles.example.org' },
+    // nothing that could end the policy's directive or add another
+    { address: "https://a.example.com; script-src 'unsafe-inline'", expected: null },
+    { address: 'https://evil.example.com,https://x', expected: null },
+    { address: 'https://user@host.example.com', expected: null },
+    { address: 'javascript:alert(1)', expected: null },
+  ])('$address → $expected', ({ address, expected }) => {
+    expect(sourceOf(address)).toBe(expected);
+  });
+});
+
+/** The sources of one directive of a Content-Security-Policy. */
+function directive(csp: string, name: string): string[] {
+  const found = csp
+    .split(';')
+    .map((d) => d.trim().split(/\s+/))
+    .find(([n]) => n === name);
+  return found ? found.slice(1) : [];
+}
+
+describe('clientHeaders', () => {
+  it('lets only the app run scripts and frame, with the services in use', () => {
+    const csp = clientHeaders({
+      ...DEFAULT_SETTINGS,
+      website: 'https://api.lumaro.example',
+      placeService: 'https://places.example.com/v1',
+      tileUrl: 'https://{s}.tile.example.org/{z}/{x}/{y}.png',
+      webViewHosts: 'help.lumaro.example, bad;host',
+    })['content-security-policy'];
+    expect(directive(csp, 'script-src')).toEqual(["'self'"]);
+    expect(directive(csp, 'object-src')).toEqual(["'none'"]);
+    expect(directive(csp, 'frame-ancestors')).toEqual(["'none'"]);
+    expect(directive(csp, 'connect-src')).toEqual(
+      expect.arrayContaining(["'self'", 'https://api.lumaro.example', 'https://places.example.com']),
+    );
+    expect(directive(csp, 'img-src')).toEqual(
+      expect.arrayContaining(["'self'", 'blob:', 'data:', 'https://*.tile.example.org']),
+    );
+    expect(directive(csp, 'media-src')).toEqual(["'self'", 'https://api.lumaro.example', 'blob:']);
+    expect(directive(csp, 'worker-src')).toEqual(["'self'", 'blob:']);
+    expect(directive(csp, 'frame-src')).toEqual([
+      "'self'",
+      'https://api.lumaro.example',
+      'https://help.lumaro.example',
+    ]);
   });
 });
 
@@ -104,6 +167,23 @@ describe('the built client', () => {
     expect(png.statusCode).toBe(200);
     expect(png.headers['content-encoding']).toBeUndefined();
     expect(png.headers['cache-control']).toBe(REVALIDATE);
+  });
+
+  it.each([
+    { url: '/', accept: 'br' },
+    { url: '/', accept: '' },
+    { url: '/assets/rows-abc123.js', accept: 'gzip' },
+    { url: '/assets/tiny-abc123.css', accept: 'br' },
+    { url: '/static/logo.png', accept: '' },
+  ])('sends $url (accepting "$accept") with the security headers', async ({ url, accept }) => {
+    const res = await get(url, accept ? { 'accept-encoding': accept } : {});
+    expect(res.statusCode).toBe(200);
+    const csp = String(res.headers['content-security-policy']);
+    expect(directive(csp, 'script-src')).toEqual(["'self'"]);
+    expect(directive(csp, 'frame-ancestors')).toEqual(["'none'"]);
+    expect(directive(csp, 'default-src')).toEqual(["'self'"]);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
   });
 
   it('compresses a changed file anew', async () => {

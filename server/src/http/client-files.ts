@@ -5,6 +5,7 @@
  * path does not take (pictures, odd paths, directories) is served by @fastify/static.
  */
 import fastifyStatic from '@fastify/static';
+import { hostList, type DeploymentSettings } from '@lumaro/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readdirSync, statSync, type Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -132,9 +133,69 @@ function walk(dir: string): string[] {
   return out;
 }
 
-export async function serveClient(app: FastifyInstance, clientDir: string): Promise<void> {
+/**
+ * The scheme and host of an absolute http(s) address, as a source of a security policy, or null
+ * (relative addresses are the app's own). A template's placeholder in the host ("{s}.tile…")
+ * stands for any name in that place.
+ */
+export function sourceOf(address: string): string | null {
+  const m = /^(https?):\/\/([^/?#\s]+)/i.exec(address.trim());
+  if (!m) return null;
+  const scheme = m[1].toLowerCase();
+  let host = m[2].toLowerCase();
+  if (host.includes('@')) return null;
+  const labels = host.split('.');
+  if (labels[0].includes('{')) labels[0] = '*';
+  host = labels.join('.');
+  if (!/^(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/.test(host) || host.includes('{')) return null;
+  return `${scheme}://${host}`;
+}
+
+/**
+ * The headers of the app's own files. Scripts come from the app alone; calls go to the app, the
+ * site it talks to and the place service; pictures also from the tile service, from device files
+ * (blob:, data:) and from any https address (descriptions may show remote pictures: they are
+ * sent no referrer); frames show the site's articles and the listed hosts; nobody frames the app.
+ * Styles allow inline rules: the page carries its first sheet inline and the views set style
+ * attributes.
+ */
+export function clientHeaders(settings: DeploymentSettings): Record<string, string> {
+  const own = ["'self'"];
+  const site = sourceOf(settings.website);
+  if (site) own.push(site);
+  const list = (...sources: (string | null)[]) =>
+    [...new Set(sources.filter((s): s is string => !!s))].join(' ');
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list(...own, 'data:', 'blob:', 'https:', sourceOf(settings.tileUrl))}`,
+    `media-src ${list(...own, 'blob:')}`,
+    "font-src 'self' data:",
+    `connect-src ${list(...own, 'blob:', sourceOf(settings.placeService))}`,
+    "worker-src 'self' blob:",
+    `frame-src ${list(...own, ...hostList(settings.webViewHosts).map((h) => `https://${h}`))}`,
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'content-security-policy': csp,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
+export async function serveClient(
+  app: FastifyInstance,
+  clientDir: string,
+  settings: DeploymentSettings,
+): Promise<void> {
   const root = resolve(clientDir);
   const packed = new CompressedFiles();
+  const headers = clientHeaders(settings);
 
   await app.register(fastifyStatic, {
     root,
@@ -144,6 +205,7 @@ export async function serveClient(app: FastifyInstance, clientDir: string): Prom
     serve: false,
     setHeaders: (res, path) => {
       res.header('cache-control', isHashed(path.slice(root.length)) ? IMMUTABLE : REVALIDATE);
+      for (const [name, value] of Object.entries(headers)) res.header(name, value);
     },
   });
 
@@ -160,6 +222,7 @@ export async function serveClient(app: FastifyInstance, clientDir: string): Prom
     const file = fileOf(root, urlPath);
     const stat = file ? statOrNull(file) : null;
     const encoding = pickEncoding(req.headers['accept-encoding']);
+    reply.headers(headers);
     if (!file || !compressible(file, stat) || !encoding) {
       return reply.sendFile(urlPath === '/' ? 'index.html' : decodeURIComponentSafe(urlPath));
     }
