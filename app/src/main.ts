@@ -5,7 +5,8 @@ import { Session } from './core/session';
 import { createWebPlatform } from './platform/web';
 import { websiteRoot } from './settings';
 import { createPageContext, type AppServices } from './shell/app-context';
-import { EarlyApi, startsOnEntryPage } from './shell/early-calls';
+import { EarlyApi } from './shell/early-calls';
+import { takeOpenPay } from './core/open-pay';
 import AppShell from './shell/app-shell.vue';
 import { afterFirstScreen, markFirstScreenSettled, nextTask, RequestWatch } from './shell/first-screen';
 import { browserAddressBar, Navigator } from './shell/navigator';
@@ -19,9 +20,11 @@ platform.http = requests.wrap(platform.http);
 const config = new AppConfig();
 const api = new EarlyApi(platform, config);
 const services: AppServices = { platform, config, api, session: new Session(platform, config, api) };
-// the entry page's first call goes out now, not once its code has arrived and run
-if (startsOnEntryPage(address.current().url))
-  api.sendEarly('public_api/getIndex', { token: services.session.storedToken() });
+// the home data goes out now, whatever the first route: the entry page takes its reply once its
+// code has run, and it sets the paid-features switch that other screens read when they open
+void api
+  .sendEarly('public_api/getIndex', { token: services.session.storedToken() })
+  .then((reply) => takeOpenPay(config, reply));
 navigator.attach((page) => createPageContext(services, page));
 
 // the shell is drawn in a task of its own, after the one that ran the code and sent the call

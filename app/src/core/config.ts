@@ -18,6 +18,8 @@ export class AppConfig {
   accountToken = '';
   clientid = '';
   openPay = false;
+  /** `openPay` has been taken from a server reply (until then it is the default) */
+  openPayKnown = false;
 
   constructor(website: string = websiteRoot(), credential: string = settings.clientCredential) {
     this.website = website.replace(/\/+$/, '');

@@ -13,6 +13,9 @@ import { codeOf, isRecord, pathOf, rec, type Rec } from './read';
 
 export const REQUEST_TIMEOUT = 60_000;
 
+/** The `code` with which the server refuses a call whose session token it does not accept. */
+export const SIGNED_OUT_CODE = 401;
+
 export type Fields = Record<string, FormValue>;
 
 /** A reply that arrived and was a JSON envelope with every field the caller reads. */
@@ -52,10 +55,26 @@ export interface CallOptions {
  * shows is hidden on completion either way.
  */
 export class Api {
+  private readonly deadSession = new Set<(token: string) => void>();
+
   constructor(
     private readonly platform: Pick<Platform, 'http' | 'ui'>,
     private readonly config: AppConfig,
   ) {}
+
+  /**
+   * Calls `listener` with the token of any call the server refused as signed out although it
+   * carried a token: that session has ended (expired, revoked, signed out elsewhere).
+   */
+  onDeadSession(listener: (token: string) => void): () => void {
+    this.deadSession.add(listener);
+    return () => this.deadSession.delete(listener);
+  }
+
+  private checkSession(reply: Reply, token: string): void {
+    if (!reply.ok || reply.code !== SIGNED_OUT_CODE || token.trim() === '') return;
+    for (const listener of this.deadSession) listener(token);
+  }
 
   async call(path: CallPath, fields: Fields = {}, options: CallOptions = {}): Promise<Reply> {
     const spec = ENDPOINTS[path];
@@ -84,7 +103,12 @@ export class Api {
         body,
         timeout: REQUEST_TIMEOUT,
       });
-      return this.read(path, res, options.require);
+      const reply = this.read(path, res, options.require);
+      if (!spec.bare) {
+        const field = fields.token;
+        this.checkSession(reply, headers.accesstoken || (typeof field === 'string' ? field : ''));
+      }
+      return reply;
     } catch (err) {
       // adapters report failures as values; this guards against one that throws
       log.debug('call failed', path, err);
@@ -109,6 +133,7 @@ export class Api {
         : path === 'upload/video'
           ? this.config.uploadVideoUrl
           : this.config.websiteUrl + path;
+    const token = this.config.header.accesstoken;
     this.showLoading(options.loading);
     try {
       const res = await this.platform.http.upload({
@@ -116,12 +141,13 @@ export class Api {
         file,
         headers: {
           authorization: this.config.header.authorization,
-          accesstoken: this.config.header.accesstoken,
+          accesstoken: token,
         },
         timeout: REQUEST_TIMEOUT,
         onProgress: options.onProgress,
       });
       const reply = this.read(path, res, ['data.url', 'data.id', ...(options.require ?? [])], true);
+      this.checkSession(reply, token);
       if (reply.ok && reply.code !== 0) {
         this.platform.ui.toast({ title: reply.msg, icon: 'none' });
       }

@@ -34,6 +34,46 @@ describe('the detail gate', () => {
     expect(ctx.config.accountToken).toBe('tok');
   });
 
+  it.each([
+    { name: 'signed out', token: null },
+    { name: 'with a session that has ended', token: 'tok-old' },
+  ])(
+    '$name, a signed-out answer opens the detail, whose gate leads to the login screen',
+    async ({ token }) => {
+      const ctx = createTestContext();
+      if (token) ctx.platform.storage.set(STORAGE_KEYS.accountToken, token);
+      ctx.platform.server.reply(GATE, { code: 401, msg: '请先登录' });
+      await openThroughGate(ctx, 12, { platform: true });
+      expect(ctx.platform.nav.calls).toEqual([{ kind: 'navigateTo', url: `${ROUTES.detail}?id=12` }]);
+      expect(ctx.platform.storage.get(STORAGE_KEYS.accountToken)).toBeNull();
+      expect(ctx.session.gate('/pages/member/profile')).toBe(false);
+      expect(ctx.platform.nav.calls.at(-1)?.url).toMatch(/^\/pages\/member\/login\/index\?/);
+    },
+  );
+
+  it('an offer that is gone says so and opens nothing', async () => {
+    const ctx = createTestContext();
+    ctx.platform.server.reply(GATE, { code: 404, msg: '信息不存在或已删除' });
+    await openThroughGate(ctx, 12, { platform: true });
+    expect(ctx.platform.nav.calls).toEqual([]);
+    expect(ctx.platform.ui.lastToast()).toMatchObject({ title: '信息不存在或已删除', icon: 'none' });
+  });
+
+  it('a second tap while the first is answered opens nothing more; a tap after it opens again', async () => {
+    const ctx = createTestContext();
+    const held = ctx.platform.server.hold(GATE);
+    const first = openThroughGate(ctx, 12, { platform: true });
+    const second = openThroughGate(ctx, 12, { platform: true });
+    const other = openThroughGate(ctx, 13, { platform: true });
+    held.release({ code: 200 });
+    await Promise.all([first, second, other]);
+    expect(ctx.platform.server.calls(GATE)).toHaveLength(1);
+    expect(ctx.platform.nav.calls).toEqual([{ kind: 'navigateTo', url: `${ROUTES.detail}?id=12` }]);
+    ctx.platform.server.reply(GATE, { code: 200 });
+    await openThroughGate(ctx, 13, { platform: true });
+    expect(ctx.platform.nav.calls.at(-1)).toEqual({ kind: 'navigateTo', url: `${ROUTES.detail}?id=13` });
+  });
+
   it('is asked without a token too, and a failure opens nothing', async () => {
     const ctx = createTestContext();
     ctx.platform.server.fail(GATE);

@@ -1,27 +1,54 @@
 import type { PageContext } from './page';
 import { ROUTES } from './keys';
 import { log } from './log';
+import { SIGNED_OUT_CODE } from './request';
 
 /** The six reasons of the report menu, in order. */
 export const REPORT_REASONS = ['色情低俗', '政治敏感', '广告', '令人恶心', '违纪违法', '其它'] as const;
 
+/** The pages with an opening on its way: further taps wait for it instead of opening another. */
+const opening = new WeakSet<object>();
+
+/**
+ * Runs `open` unless an opening started from the same page is still on its way: a second tap
+ * on a card while the first one's gate or page is loading opens nothing more.
+ */
+export async function openOnce(ctx: PageContext, open: () => Promise<unknown>): Promise<void> {
+  const key = ctx.page;
+  if (opening.has(key)) return;
+  opening.add(key);
+  try {
+    await open();
+  } finally {
+    opening.delete(key);
+  }
+}
+
+/** The `code` of the gate for an offer that no longer exists. */
+const GONE_CODE = 404;
+
 /**
  * The detail gate: the server decides whether the user may open a resource's detail.
- * 200 opens the detail on top; anything else the membership screen; a failure opens nothing.
+ * 200 opens the detail on top; a signed-out answer (no session, or one that has ended) opens
+ * the detail as well, whose own login gate leads to the login screen and back; an offer that is
+ * gone says so; anything else opens the membership screen; a failure opens nothing.
  */
-export async function openThroughGate(
-  ctx: PageContext,
-  id: number,
-  options: { platform: boolean },
-): Promise<void> {
-  ctx.session.refresh();
-  const fields: Record<string, string | number> = { target_id: id };
-  if (options.platform) fields.platform = ctx.platform.system.info().platform;
-  fields.type = 'resource';
-  const reply = await ctx.api.call('user/checkBrowseLog', fields);
-  if (!reply.ok) return;
-  if (reply.code === 200) await ctx.platform.nav.navigateTo(`${ROUTES.detail}?id=${id}`);
-  else await ctx.platform.nav.navigateTo(ROUTES.membership);
+export function openThroughGate(ctx: PageContext, id: number, options: { platform: boolean }): Promise<void> {
+  return openOnce(ctx, async () => {
+    ctx.session.refresh();
+    const fields: Record<string, string | number> = { target_id: id };
+    if (options.platform) fields.platform = ctx.platform.system.info().platform;
+    fields.type = 'resource';
+    const reply = await ctx.api.call('user/checkBrowseLog', fields);
+    if (!reply.ok) return;
+    if (reply.code === 200 || reply.code === SIGNED_OUT_CODE) {
+      await ctx.platform.nav.navigateTo(`${ROUTES.detail}?id=${id}`);
+    } else if (reply.code === GONE_CODE) {
+      ctx.platform.ui.toast({ title: reply.msg || '该信息不存在或已删除', icon: 'none' });
+    } else {
+      await ctx.platform.nav.navigateTo(ROUTES.membership);
+    }
+  });
 }
 
 /**

@@ -99,3 +99,61 @@ describe('the account record', () => {
     expect(ctx.platform.ui.toasts).toMatchObject(toast ? [{ title: toast, icon: 'none' }] : []);
   });
 });
+
+describe('a session the server no longer accepts', () => {
+  const ENDED = { code: 401, msg: '请先登录' };
+
+  it.each([
+    { name: 'in the header', path: 'user/myPublish' as const, fields: {} },
+    { name: 'as the field token', path: 'public_api/getIndex' as const, fields: { token: 'tok-old' } },
+  ])(
+    'is forgotten, in storage and both copies, when a call carrying it $name is refused',
+    async ({ path, fields }) => {
+      const ctx = createTestContext();
+      ctx.platform.storage.set(STORAGE_KEYS.accountToken, 'tok-old');
+      ctx.platform.storage.set(STORAGE_KEYS.oldKeys, '["钢材"]');
+      if (path === 'user/myPublish') ctx.session.refresh();
+      else ctx.config.accountToken = 'tok-old';
+      ctx.platform.server.reply(path, ENDED);
+      await ctx.api.call(path, fields);
+      expect(ctx.platform.storage.get(STORAGE_KEYS.accountToken)).toBeNull();
+      expect([ctx.config.accountToken, ctx.config.header.accesstoken]).toEqual(['', '']);
+      expect(ctx.platform.storage.get(STORAGE_KEYS.oldKeys)).toBe('["钢材"]');
+    },
+  );
+
+  it('keeps a newer sign-in that replaced it while the refused call was on its way', async () => {
+    const ctx = createTestContext();
+    ctx.platform.storage.set(STORAGE_KEYS.accountToken, 'tok-old');
+    ctx.session.refresh();
+    const held = ctx.platform.server.hold('user/myPublish');
+    const call = ctx.api.call('user/myPublish', {});
+    ctx.session.store('tok-new');
+    ctx.session.refresh();
+    held.release(ENDED);
+    await call;
+    expect(ctx.platform.storage.get(STORAGE_KEYS.accountToken)).toBe('tok-new');
+    expect(ctx.config.header.accesstoken).toBe('tok-new');
+  });
+
+  it.each([
+    { name: 'a call without a token', token: '', code: 401 },
+    { name: 'another refusal', token: 'tok', code: 403 },
+  ])('is not what $name answers', async ({ token, code }) => {
+    const ctx = createTestContext();
+    if (token) ctx.platform.storage.set(STORAGE_KEYS.accountToken, token);
+    ctx.session.refresh();
+    ctx.platform.server.reply('user/myPublish', { code, msg: 'x' });
+    await ctx.api.call('user/myPublish', {});
+    expect(ctx.platform.storage.get(STORAGE_KEYS.accountToken)).toBe(token || null);
+  });
+
+  it('is forgotten when an upload carrying it is refused', async () => {
+    const ctx = createTestContext();
+    ctx.platform.storage.set(STORAGE_KEYS.accountToken, 'tok-old');
+    ctx.session.refresh();
+    ctx.platform.server.reply('upload/images', ENDED);
+    await ctx.api.upload('upload/images', new Blob(['x']));
+    expect(ctx.platform.storage.get(STORAGE_KEYS.accountToken)).toBeNull();
+  });
+});

@@ -17,7 +17,9 @@ export class Session {
     private readonly platform: Pick<Platform, 'storage' | 'nav' | 'ui'>,
     private readonly config: AppConfig,
     private readonly api: Api,
-  ) {}
+  ) {
+    api.onDeadSession((token) => this.forget(token));
+  }
 
   storedToken(): string {
     return this.platform.storage.get(STORAGE_KEYS.accountToken) ?? '';
@@ -87,6 +89,16 @@ export class Session {
       return null;
     }
     return reply.data as unknown as AccountInfo;
+  }
+
+  /**
+   * A session the server no longer accepts is a signed-out session: its token is forgotten, in
+   * storage and in both copies, unless a newer sign-in has replaced it meanwhile.
+   */
+  forget(token: string): void {
+    if (this.storedToken() === token) this.platform.storage.remove(STORAGE_KEYS.accountToken);
+    if (this.config.accountToken === token) this.config.accountToken = '';
+    if (this.config.header.accesstoken === token) this.config.header.accesstoken = '';
   }
 
   /** Log-out: clears the whole device storage and the in-memory copies. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createModel, createTestContext, flush } from '../../test/fake-platform';
 import { HomePage } from '../pages/index/index.model';
-import { EARLY_REPLY_TTL, EarlyApi, startsOnEntryPage } from './early-calls';
+import { MemberCentre } from '../pages/member/index.model';
+import { EARLY_REPLY_TTL, EarlyApi } from './early-calls';
 
 const INDEX = 'public_api/getIndex';
 
@@ -50,15 +51,24 @@ describe('a call sent before its page has loaded', () => {
   });
 });
 
-describe('startsOnEntryPage', () => {
+describe('a start on another route than the home page', () => {
   it.each([
-    { url: '', expected: true },
-    { url: '/pages/index/index', expected: true },
-    { url: 'pages/index/index', expected: true },
-    { url: '/pages/no/such', expected: true },
-    { url: '/pages/resource/index', expected: false },
-    { url: '/pages/resource-detail/detail?id=3', expected: false },
-  ])('"$url" → $expected', ({ url, expected }) => {
-    expect(startsOnEntryPage(url)).toBe(expected);
-  });
+    { openPay: 1, shown: true },
+    { openPay: 0, shown: false },
+  ])(
+    'gives the member centre the paid-features switch $openPay of the start-up call',
+    async ({ openPay, shown }) => {
+      const { ctx, api, server } = early();
+      server.clearScripts();
+      server.reply(INDEX, { code: 0, resourceList: [], openPay });
+      api.sendEarly(INDEX, { token: '' });
+      const member = createModel(MemberCentre, ctx);
+      member.onLoad();
+      await flush();
+      expect(member.openPay).toBe(shown);
+      expect(ctx.config.openPay).toBe(shown);
+      // the member centre took the start-up's reply: one request in all
+      expect(server.calls(INDEX)).toHaveLength(1);
+    },
+  );
 });

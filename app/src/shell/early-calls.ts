@@ -7,7 +7,6 @@ import { encodeForm, type CallPath } from '@lumaro/contract';
 import { Api, type CallOptions, type Fields, type Reply } from '../core/request';
 import type { Platform } from '../platform';
 import type { AppConfig } from '../core/config';
-import { ENTRY_ROUTE, findRoute, parseUrl } from './routes';
 
 /** How long an early reply waits for its page's call. */
 export const EARLY_REPLY_TTL = 10_000;
@@ -24,8 +23,10 @@ export class EarlyApi extends Api {
   }
 
   /** Sends a call now; the first identical call (with no options) within the TTL takes its reply. */
-  sendEarly(path: CallPath, fields: Fields = {}): void {
-    this.early.set(keyOf(path, fields), { at: this.now(), reply: super.call(path, fields) });
+  sendEarly(path: CallPath, fields: Fields = {}): Promise<Reply> {
+    const reply = super.call(path, fields);
+    this.early.set(keyOf(path, fields), { at: this.now(), reply });
+    return reply;
   }
 
   override call(path: CallPath, fields: Fields = {}, options: CallOptions = {}): Promise<Reply> {
@@ -43,14 +44,4 @@ export class EarlyApi extends Api {
 
 function keyOf(path: CallPath, fields: Fields): string {
   return `${path}?${encodeForm(fields)}`;
-}
-
-/**
- * Whether the start opens (and loads) the entry page on top: no route, an unknown one or the
- * entry route itself. Below a deep link the entry page loads only when it is first shown.
- */
-export function startsOnEntryPage(addressed: string): boolean {
-  if (!addressed) return true;
-  const route = findRoute(parseUrl(addressed.startsWith('/') ? addressed : '/' + addressed).path);
-  return !route || route.path === ENTRY_ROUTE;
 }

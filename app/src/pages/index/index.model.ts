@@ -12,7 +12,16 @@ import {
   type RegionChoice,
 } from '../../core/regions';
 import { toResourceSummaries } from '../../core/resource';
-import { blockItem, contactPublisher, REPORT_REASONS, reportItem } from '../../core/resource-actions';
+import { takeOpenPay } from '../../core/open-pay';
+import {
+  blockItem,
+  contactPublisher,
+  openOnce,
+  REPORT_REASONS,
+  reportItem,
+} from '../../core/resource-actions';
+
+export { payFlag } from '../../core/open-pay';
 
 /** How long the indicator stays up once the location has been asked for. */
 export const LOCATING_HIDE_DELAY = 3000;
@@ -25,14 +34,6 @@ export interface HomeWhere extends ResourceWhere {
   goods_name: string;
   price: string;
   car_number: string;
-}
-
-/** `openPay` as servers send it: a flag, a number or a decimal text. */
-export function payFlag(value: unknown): boolean {
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value === 1;
-  if (typeof value === 'string') return value.trim() === '1' || value.trim().toLowerCase() === 'true';
-  return false;
 }
 
 /** The next index of a circular carousel of `length` items. */
@@ -103,7 +104,7 @@ export class HomePage extends PageModel {
     }
     if (reply.code === 1) this.ui.toast({ title: '数据获取异常', icon: 'success' });
     this.setList(toResourceSummaries(reply.body.resourceList));
-    this.config.openPay = payFlag(reply.body.openPay);
+    takeOpenPay(this.config, reply);
     if (reply.code !== 1) {
       // after the data error the toast stays up: the locating indicator would replace it at once
       this.ui.showLoading({ title: '正在获取定位' });
@@ -206,8 +207,8 @@ export class HomePage extends PageModel {
     return this.nav.switchTab(ROUTES.goods);
   }
 
-  goDetail(item: Pick<ResourceSummary, 'id'>): Promise<boolean> {
-    return this.nav.navigateTo(`${ROUTES.detail}?id=${item.id}`);
+  goDetail(item: Pick<ResourceSummary, 'id'>): Promise<void> {
+    return openOnce(this.ctx, () => this.nav.navigateTo(`${ROUTES.detail}?id=${item.id}`));
   }
 
   changeswiper(index: number): void {

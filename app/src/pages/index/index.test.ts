@@ -358,6 +358,13 @@ describe('the carousel', () => {
     expect(ctx.platform.server.calls('user/checkBrowseLog')).toHaveLength(0);
   });
 
+  it('a double tap on an item opens one detail', async () => {
+    const ctx = home();
+    const page = await openPage(HomePage, ctx);
+    await Promise.all([page.goDetail({ id: 42 }), page.goDetail({ id: 42 })]);
+    expect(ctx.platform.nav.calls.filter((c) => c.url.startsWith('/pages/resource-detail/'))).toHaveLength(1);
+  });
+
   it('blocking the last item empties the carousel; a pull-down brings it back', async () => {
     vi.useFakeTimers();
     const ctx = createTestContext();

@@ -1,5 +1,6 @@
 import type { AccountInfo } from '@lumaro/contract';
 import { ROUTES } from '../../core/keys';
+import { knownOpenPay } from '../../core/open-pay';
 import { PageModel } from '../../core/page';
 import { settings } from '../../settings';
 
@@ -54,7 +55,12 @@ export class MemberCentre extends PageModel {
   readonly creditLine = settings.creditLine;
 
   override onLoad(): void {
-    this.openPay = this.config.openPay;
+    // a start on this tab has not loaded the home page, whose data carries the switch
+    if (this.config.openPayKnown) this.openPay = this.config.openPay;
+    else
+      void knownOpenPay(this.ctx).then((on) => {
+        this.openPay = on;
+      });
     void this.platform.system.version().then((v) => {
       this.version = 'v ' + v;
     });
@@ -80,7 +86,13 @@ export class MemberCentre extends PageModel {
     if (token !== this.accountToken) this.userInfo = null;
     this.accountToken = token;
     const info = await this.session.fetchAccountInfo({ refresh: false });
-    if (info && this.accountToken === token) this.userInfo = info;
+    if (this.accountToken !== token) return;
+    if (info) this.userInfo = info;
+    else if (this.session.storedToken() === '') {
+      // the server no longer accepts the session: it was forgotten, the screen is signed out
+      this.accountToken = '';
+      this.userInfo = null;
+    }
   }
 
   goJump(url: string): void {

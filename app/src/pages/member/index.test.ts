@@ -32,6 +32,7 @@ function context(token?: string, openPay = true): TestContext {
   const ctx = createTestContext({}, '/pages/member/index');
   if (token !== undefined) ctx.platform.storage.set('accountToken', token);
   ctx.config.openPay = openPay;
+  ctx.config.openPayKnown = true;
   return ctx;
 }
 
@@ -73,17 +74,42 @@ describe('showing the tab', () => {
     const ctx = context('tok-1');
     ctx.platform.server
       .reply('user/accountinfo', ok(account()))
-      .reply('user/accountinfo', { code: 401, msg: '登录已过期' })
+      .reply('user/accountinfo', { code: 500, msg: '服务器繁忙' })
       .fail('user/accountinfo');
     const page = await openPage(MemberCentre, ctx);
     await flush();
     await page.onShow();
-    expect(ctx.platform.ui.lastToast()).toMatchObject({ title: '登录已过期', icon: 'none' });
+    expect(ctx.platform.ui.lastToast()).toMatchObject({ title: '服务器繁忙', icon: 'none' });
     expect(page.userInfo?.mobile).toBe('13800003333');
     await page.onShow();
     expect(ctx.platform.ui.toasts).toHaveLength(1);
     expect(page.userInfo?.mobile).toBe('13800003333');
     expect(page.accountToken).toBe('tok-1');
+  });
+
+  it('a session the server no longer accepts is forgotten and the tab is signed out', async () => {
+    const ctx = context('tok-old');
+    ctx.platform.storage.set('regionSendChange', '广东省|广州市|番禺区');
+    ctx.platform.server
+      .reply('user/accountinfo', ok(account()))
+      .reply('user/accountinfo', { code: 401, msg: '请先登录' });
+    const page = await openPage(MemberCentre, ctx);
+    await flush();
+    expect(page.userInfo?.nickname).toBe('张师傅');
+    await page.onShow();
+    expect(ctx.platform.storage.get('accountToken')).toBeNull();
+    expect([ctx.config.accountToken, ctx.config.header.accesstoken]).toEqual(['', '']);
+    // only the token goes: the rest of what the device keeps stays
+    expect(ctx.platform.storage.get('regionSendChange')).toBe('广东省|广州市|番禺区');
+    expect(page.accountToken).toBe('');
+    expect(page.userInfo).toBeNull();
+    expect(page.membership).toEqual({ text: 'VIP会员', action: '开通会员' });
+    const view = mount(MemberView, { props: { model: page } });
+    expect(view.text()).toContain('登录/注册');
+    view.unmount();
+    // shown again, it stays signed out and asks nothing more
+    await page.onShow();
+    expect(ctx.platform.server.calls('user/accountinfo')).toHaveLength(2);
   });
 
   it('while the record is on its way the membership box shows no line', async () => {

@@ -1,6 +1,7 @@
 import type { ResourceDetail, ResourceSummary } from '@lumaro/contract';
 import { log } from '../../core/log';
 import { PageModel, type Query } from '../../core/page';
+import { SIGNED_OUT_CODE } from '../../core/request';
 import { num, rec, text, texts } from '../../core/read';
 import { toResourceSummaries } from '../../core/resource';
 import { addFriendFromDetail, contactPublisher, openThroughGate } from '../../core/resource-actions';
@@ -14,6 +15,10 @@ export const SHARE_HIDE_DELAY = 3000;
 /** where the login screen returns after the gate of opening and of following */
 const OPEN_BACKPAGE = '/pages/member/profile';
 const FOLLOW_BACKPAGE = '/pages/member/auth';
+
+/** What the screen says of an offer that does not exist (any more). */
+export const GONE_TEXT = '该信息不存在或已删除';
+const GONE_CODE = 404;
 
 export const SHARE_TITLE = '我正在使用Tavrix物流APP';
 export const SHARE_SUMMARY = '寻货源、寻车源、加好友......';
@@ -100,11 +105,22 @@ export class ResourceDetailPage extends PageModel {
   arrive_place_area = '';
   /** the description, sanitised, ready for the rich-text view */
   remarkHtml = '';
+  /** why there is no offer to show ('' while there is one, or one is on its way) */
+  goneText = '';
 
   override onLoad(query: Query): void {
     if (!this.session.gate(OPEN_BACKPAGE, '1')) return;
     this.id = num(query.id);
+    if (!Number.isInteger(this.id) || this.id <= 0) {
+      this.goneText = GONE_TEXT;
+      return;
+    }
     void this.getDetail();
+  }
+
+  /** The offer's actions work once its record has arrived. */
+  get ready(): boolean {
+    return this.goneText === '' && this.resourceInfo.id > 0;
   }
 
   override onPullDownRefresh(): void {
@@ -117,11 +133,22 @@ export class ResourceDetailPage extends PageModel {
   async getDetail(): Promise<void> {
     this.ui.showLoading({ title: '加载中' });
     const reply = await this.api.call('user/getDetail', { id: this.id, token: this.config.accountToken });
-    if (reply.ok) {
+    if (reply.ok && reply.code === SIGNED_OUT_CODE) {
+      // the session has ended (its token is forgotten): the gate now leads to the login screen
+      this.ui.hideLoading();
+      this.session.gate(OPEN_BACKPAGE, '1');
+      return;
+    }
+    if (reply.ok && reply.code === GONE_CODE) {
+      this.goneText = GONE_TEXT;
+      this.resourceList = [];
+    } else if (reply.ok && reply.code !== 0 && reply.code !== 1) {
+      // another refusal says why and keeps what is shown
+      if (reply.msg) this.ui.toast({ title: reply.msg, icon: 'none' });
+    } else if (reply.ok) {
       if (reply.code === 1) this.ui.toast({ title: '数据获取异常', icon: 'success' });
-      // any other refusal (a removed resource, a session the server no longer accepts) says why
-      else if (reply.code !== 0 && reply.msg) this.ui.toast({ title: reply.msg, icon: 'none' });
       this.resourceInfo = toDetailInfo(reply.data);
+      if (this.resourceInfo.id <= 0 && reply.code === 0) this.goneText = GONE_TEXT;
       this.resourceList = toResourceSummaries(rec(reply.data).nearby_list);
       this.send_place_area = areaOf(this.resourceInfo.send_place_all);
       this.arrive_place_area = areaOf(this.resourceInfo.arrive_place_all);
@@ -131,6 +158,7 @@ export class ResourceDetailPage extends PageModel {
   }
 
   async collect(id: number): Promise<void> {
+    if (!this.ready) return;
     if (!this.session.gate(FOLLOW_BACKPAGE, '1')) return;
     this.ui.showLoading({ title: '正在操作，请稍候' });
     const reply = await this.api.call('user/setCollect', { id, type: this.resourceInfo.type });
@@ -139,6 +167,7 @@ export class ResourceDetailPage extends PageModel {
   }
 
   async share(): Promise<void> {
+    if (!this.ready) return;
     this.ui.showLoading({ title: '正在分享...', mask: false });
     this.hideLoadingLater(SHARE_HIDE_DELAY);
     const website = this.config.website;
@@ -158,11 +187,13 @@ export class ResourceDetailPage extends PageModel {
     await this.api.call('user/share');
   }
 
-  addFriend(): Promise<void> {
+  async addFriend(): Promise<void> {
+    if (!this.ready) return;
     return addFriendFromDetail(this.ctx, this.resourceInfo.uid);
   }
 
-  weChart(uid: number): Promise<void> {
+  async weChart(uid: number): Promise<void> {
+    if (!uid) return;
     return contactPublisher(this.ctx, uid, { prompt: true });
   }
 

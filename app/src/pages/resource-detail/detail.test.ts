@@ -76,13 +76,6 @@ describe('opening', () => {
       nickname: '李四',
     },
     {
-      name: 'a removed resource',
-      reply: { code: 404, msg: '信息不存在或已删除' },
-      toasts: [{ title: '信息不存在或已删除', icon: 'none' }],
-      nickname: '',
-    },
-    { name: 'a refusal without words', reply: { code: 500, msg: '' }, toasts: [], nickname: '' },
-    {
       name: 'a success',
       reply: { code: 0, msg: 'ok', data: { nickname: '李四' } },
       toasts: [],
@@ -96,6 +89,54 @@ describe('opening', () => {
     expect(ctx.platform.ui.toasts.map((t) => ({ title: t.title, icon: t.icon }))).toEqual(toasts);
     expect(page.resourceInfo).toMatchObject({ nickname, read_num: 0, video: '', imageList: [] });
     expect(page.resourceList).toEqual([]);
+  });
+
+  it('another refusal says why and keeps the initial values, with the actions off', async () => {
+    const ctx = signedIn();
+    ctx.platform.server.reply('user/getDetail', { code: 500, msg: '服务器繁忙' });
+    const page = await openPage(ResourceDetailPage, ctx, { id: '5' });
+    await flush();
+    expect(ctx.platform.ui.lastToast()).toMatchObject({ title: '服务器繁忙', icon: 'none' });
+    expect(page.resourceInfo.read_num).toBe(100215);
+    expect(page.ready).toBe(false);
+  });
+
+  it.each([
+    { name: 'no id', query: {} as Record<string, string>, reply: null },
+    { name: 'an id that is no number', query: { id: 'abc' }, reply: null },
+    { name: 'an unknown id', query: { id: '999' }, reply: { code: 404, msg: '信息不存在或已删除' } },
+    { name: 'a success without a record', query: { id: '999' }, reply: { code: 0, msg: 'ok', data: null } },
+  ])('$name: says the offer is gone and its actions do nothing', async ({ query, reply }) => {
+    const ctx = signedIn();
+    if (reply) ctx.platform.server.reply('user/getDetail', reply);
+    const page = await openPage(ResourceDetailPage, ctx, query);
+    await flush();
+    expect(ctx.platform.server.calls('user/getDetail')).toHaveLength(reply ? 1 : 0);
+    expect(page.goneText).toBe('该信息不存在或已删除');
+    const view = mount(DetailView, { props: { model: page } });
+    expect(view.find('.rd-gone').text()).toContain('该信息不存在或已删除');
+    expect(view.find('.rd-read').exists()).toBe(false);
+    const buttons = view.findAll('.rd-bar button');
+    expect(buttons).toHaveLength(4);
+    for (const b of buttons) expect(b.attributes()).toHaveProperty('disabled');
+    await Promise.all([page.share(), page.collect(0), page.addFriend(), page.weChart(0)]);
+    expect(ctx.platform.server.requests.filter((r) => r.path !== 'user/getDetail')).toEqual([]);
+    expect(ctx.platform.nav.calls).toEqual([]);
+    view.unmount();
+  });
+
+  it('a session the server no longer accepts: forgotten, and the login screen replaces the detail', async () => {
+    const ctx = signedIn('tok-expired');
+    ctx.platform.server.reply('user/getDetail', { code: 401, msg: '请先登录' });
+    const page = await openPage(ResourceDetailPage, ctx, { id: '31' });
+    await flush();
+    expect(ctx.platform.storage.get('accountToken')).toBeNull();
+    expect([ctx.config.accountToken, ctx.config.header.accesstoken]).toEqual(['', '']);
+    expect(ctx.platform.nav.calls).toEqual([
+      { kind: 'redirectTo', url: '/pages/member/login/index?backpage=/pages/member/profile&backtype=1' },
+    ]);
+    expect(ctx.platform.ui.loading).toBeNull();
+    expect(page.resourceInfo.nickname).toBe('');
   });
 
   it('a transport failure keeps the initial values and hides the indicator', async () => {
