@@ -88,8 +88,26 @@ function preloadEntryPage(src: string): Plugin {
   };
 }
 
+/**
+ * Drops the UI kit's icon font fallbacks on another site: its inline woff2 serves every browser
+ * the app runs in, and the app loads nothing from other sites (its security policy refuses them).
+ */
+function ownIconFont(): Plugin {
+  const remoteFont = /,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g;
+  return {
+    name: 'lumaro-own-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]vant[\\/].*\.css$/.test(id.split('?')[0]) || !code.includes('@font-face'))
+        return null;
+      return { code: code.replace(remoteFont, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    ownIconFont(),
     vue({ features: { optionsAPI: false } }),
     preloadEntryPage('src/pages/index/index.vue'),
     inlineShellStyle(),
