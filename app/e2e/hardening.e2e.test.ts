@@ -95,14 +95,15 @@ describe('the client under its security policy', () => {
     const { page, context, goto, close } = await openApp('', { token });
     const seen = await watch(context, page);
     const quiet = trackRequests(page);
-    await page.reload();
     const id = await anOffer();
     const routes = [
       ...ROUTE_TABLE.map((r) => ({ route: r.path, title: r.title })),
       { route: `/pages/resource-detail/detail?id=${id}`, title: '详情' },
     ];
     for (const { route, title } of routes) {
+      // a start on the route, as a shared link opens it: every screen's first state, on its own
       await goto(route);
+      await page.reload();
       // the route results screen renames itself once loaded
       if (route !== '/pages/resource/route') await titleIs(page, title);
       await quiet();
