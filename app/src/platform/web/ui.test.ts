@@ -212,7 +212,10 @@ describe('dialogs before and after the kit has loaded', () => {
 });
 
 describe('ui with Vant', () => {
-  afterEach(() => {
+  // an answered sheet leaves the page 300 ms later, after its closing animation: let that run
+  // before the page is emptied, or the kit unbinds its listeners from a torn-down document
+  afterEach(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 350));
     document.body.innerHTML = '';
   });
 
