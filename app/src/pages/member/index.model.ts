@@ -15,7 +15,10 @@ export interface MenuEntry {
 
 const icon = (name: string) => `static/image/member-${name}.svg`;
 
-/** The six entries that open a personal screen on top of the member centre. */
+/**
+ * The entries that open a personal screen on top of the member centre; the last two lead to
+ * the view records, which would otherwise have no way in.
+ */
 export const MENU: readonly MenuEntry[] = [
   { icon: icon('profile'), title: '编辑资料', tips: '', jumpUrl: ROUTES.profile },
   { icon: icon('auth'), title: '实名认证', tips: '上传身份证', jumpUrl: ROUTES.auth },
@@ -23,6 +26,8 @@ export const MENU: readonly MenuEntry[] = [
   { icon: icon('add-friend'), title: '添加好友', tips: '', jumpUrl: ROUTES.friendSearch },
   { icon: icon('publish'), title: '我发布的', tips: '', jumpUrl: ROUTES.myPublish },
   { icon: icon('follow'), title: '我关注的', tips: '', jumpUrl: ROUTES.follow },
+  { icon: icon('seeme'), title: '谁看过我', tips: '', jumpUrl: ROUTES.seeme },
+  { icon: icon('visit'), title: '我看过谁', tips: '', jumpUrl: ROUTES.visit },
 ];
 
 /** Articles shown through the web page screen. */

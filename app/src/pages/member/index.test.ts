@@ -206,7 +206,7 @@ describe('log-out', () => {
 });
 
 describe('the entries', () => {
-  it('lists the six personal screens in order', async () => {
+  it('lists the personal screens in order', async () => {
     const page = await openPage(MemberCentre, context());
     expect(page.dataList.map((e) => [e.title, e.tips, e.jumpUrl])).toEqual([
       ['编辑资料', '', '/pages/member/profile/index'],
@@ -215,6 +215,8 @@ describe('the entries', () => {
       ['添加好友', '', '/pages/member/friend/search'],
       ['我发布的', '', '/pages/member/publish'],
       ['我关注的', '', '/pages/member/follow'],
+      ['谁看过我', '', '/pages/member/seeme'],
+      ['我看过谁', '', '/pages/member/visit'],
     ]);
   });
 
