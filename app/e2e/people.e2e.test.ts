@@ -38,12 +38,13 @@ async function publishGoods(token: string, goodsName: string): Promise<number> {
     'user/publish',
     {
       type: 2,
-      send_place: '广东省',
-      send_place_city: '广州市',
-      send_place_all: '广东省 广州市 番禺区',
-      arrive_place: '湖南省',
-      arrive_place_city: '长沙市',
-      arrive_place_all: '湖南省 长沙市 芙蓉区',
+      // a route no other journey publishes on, so their lists keep their order
+      send_place: '云南省',
+      send_place_city: '昆明市',
+      send_place_all: '云南省 昆明市 五华区',
+      arrive_place: '贵州省',
+      arrive_place_city: '贵阳市',
+      arrive_place_all: '贵州省 贵阳市 南明区',
       goods_name: goodsName,
       weight: '12吨',
       price: '1800',
@@ -159,7 +160,10 @@ describe('followed offers and views', () => {
     const goods = `访客煤炭${Date.now() % 100000}`;
     const id = await publishGoods(publisher.token, goods);
 
-    const seen = await openApp('/pages/resource/index', { token: viewer.token });
+    // the goods tab takes a keyword another screen left in storage: the offer is found among any number
+    const seen = await openApp('', { token: viewer.token });
+    await seen.page.evaluate((k) => localStorage.setItem('keyword', k), goods);
+    await seen.goto('/pages/resource/index');
     const card = seen.page.locator('.rc:visible', { hasText: goods });
     await card.locator('.rc-left').click();
     await seen.page.waitForURL(new RegExp(`#/pages/resource-detail/detail\\?id=${id}$`));
