@@ -56,6 +56,11 @@ export interface UploadStripOptions {
   confirmText?: string;
   /** a toast with the success icon after each upload (the publish video's "上传成功") */
   successToast?: { title: string; duration?: number };
+  /**
+   * where the files go; identity pictures take the private address
+   * @default "upload/images" for pictures, "upload/video" for a video
+   */
+  path?: UploadPath;
 }
 
 export interface UploadStripContext {
@@ -90,8 +95,8 @@ export class UploadStrip {
   entries: UploadEntry[] = [];
   private nextKey = 1;
   private readonly deps: UploadStripContext;
-  private readonly options: Required<Omit<UploadStripOptions, 'successToast'>> &
-    Pick<UploadStripOptions, 'successToast'>;
+  private readonly options: Required<Omit<UploadStripOptions, 'successToast' | 'path'>> &
+    Pick<UploadStripOptions, 'successToast' | 'path'>;
 
   constructor(ctx: UploadStripContext, options: UploadStripOptions) {
     this.deps = markRaw({ platform: ctx.platform, api: ctx.api });
@@ -296,7 +301,8 @@ export class UploadStrip {
     entry.state = 'uploading';
     entry.progress = 0;
     entry.error = '';
-    const path: UploadPath = this.options.kind === 'image' ? 'upload/images' : 'upload/video';
+    const path: UploadPath =
+      this.options.path ?? (this.options.kind === 'image' ? 'upload/images' : 'upload/video');
     const reply = await this.deps.api.upload(path, file, {
       onProgress: (percent) => {
         const e = this.find(key);
