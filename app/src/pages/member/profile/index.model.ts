@@ -207,6 +207,10 @@ export class ProfileEditor extends PageModel {
   chooseProductImage(): Promise<void> {
     return this.goodsStrip.choose();
   }
+  /** Opens the picture viewer on the product pictures, at the one tapped. */
+  preview(index: number): void {
+    this.platform.media.previewImage(this.goods_list, index);
+  }
   /** Asks, then takes the product picture of that tile out (found by its key, not its place). */
   delect(key: number): Promise<void> {
     return this.goodsStrip.delect(key);
