@@ -10,6 +10,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
     wsEndpoint: string;
+    /** the server's database file, for the journeys that run the server's own commands on it */
+    dbFile: string;
   }
 }
 
@@ -51,6 +53,7 @@ export default async function setup(project: TestProject) {
   });
   project.provide('baseURL', address);
   project.provide('wsEndpoint', browser.wsEndpoint());
+  project.provide('dbFile', join(dir, 'lumaro.sqlite'));
   return async () => {
     await browser.close();
     await app.close();

@@ -36,6 +36,21 @@ describe('waiting for the first screen', () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps the download of the port it watches, and counts it', async () => {
+    const { http } = heldHttp();
+    let finish!: () => void;
+    http.download = () =>
+      new Promise((resolve) => (finish = () => resolve({ ok: true, status: 200, path: 'blob:x' })));
+    const watch = new RequestWatch();
+    const port = watch.wrap(http);
+    const got = port.download!({ url: '/api/upload/private/a.jpg', headers: {}, timeout: 1 });
+    expect(watch.busy).toBe(true);
+    finish();
+    await expect(got).resolves.toMatchObject({ path: 'blob:x' });
+    expect(watch.busy).toBe(false);
+    expect(new RequestWatch().wrap(heldHttp().http).download).toBeUndefined();
+  });
+
   it('counts a call that a reply handler starts at once as part of the first screen', async () => {
     vi.useFakeTimers();
     const { http, answer, pending } = heldHttp();

@@ -34,6 +34,7 @@ export class RequestWatch {
     return {
       request: (req) => count(() => http.request(req)),
       upload: (req) => count(() => http.upload(req)),
+      ...(http.download ? { download: (req) => count(() => http.download!(req)) } : {}),
     };
   }
 
