@@ -177,10 +177,12 @@ export const ENDPOINTS = {
     { needsHttp200: true },
   ),
   'user/userRecharge': post(['money'], ['code', 'msg'], 200, { needsHttp200: true }),
-  'user/userWithDrawal': post(['money', 'real_name', 'account', 'type'], ['code', 'msg'], 200, {
+  // `request_id` names one withdrawal across retries: the same name is taken once
+  'user/userWithDrawal': post(['money', 'real_name', 'account', 'type', 'request_id'], ['code', 'msg'], 200, {
     needsHttp200: true,
   }),
-  'user/updateLevel': post(['token', 'mealTypeId'], [], null),
+  // its reply is checked: only a raised level counts, so a refusal can be retried without paying again
+  'user/updateLevel': post(['token', 'mealTypeId'], ['code', 'msg'], 200),
   'user/getMoney': post(['page', 'limit'], ['code', 'money', 'data'], 0),
   'user/getIntegral': post(['page', 'limit'], ['code', 'integral', 'data', 'count'], 0),
 

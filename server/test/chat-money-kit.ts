@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type LumaroApp } from '../src/app';
+import { credit, debit } from '../src/services/ledger';
 
 /** A fresh app on a temporary database, with a clock the test moves. */
 export interface Kit {
@@ -19,6 +20,8 @@ export interface Kit {
   /** sets a balance directly, in cents */
   setMoney(userId: number, cents: number): void;
   money(userId: number): number;
+  /** the database file */
+  dbFile: string;
   close(): Promise<void>;
 }
 
@@ -84,8 +87,16 @@ export async function makeKit(): Promise<Kit> {
       return res.json();
     },
     setMoney(userId, cents) {
-      db.prepare('UPDATE users SET money_cents = ? WHERE id = ?').run(cents, userId);
+      // through the ledger, so every balance stays the sum of its rows
+      db.transaction(() => {
+        const { money_cents: now } = db.prepare('SELECT money_cents FROM users WHERE id = ?').get(userId) as {
+          money_cents: number;
+        };
+        if (cents > now) credit(db, userId, cents - now, '调整', clock.t);
+        else if (cents < now) debit(db, userId, now - cents, '调整', clock.t);
+      })();
     },
+    dbFile: join(dir, 'test.sqlite'),
     money(userId) {
       return (db.prepare('SELECT money_cents FROM users WHERE id = ?').get(userId) as { money_cents: number })
         .money_cents;

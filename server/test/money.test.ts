@@ -81,7 +81,11 @@ describe('auth_api/alipay_pay', () => {
     expect(short.code).not.toBe(200);
     expect(kit.money(alice.id)).toBe(400);
     const history = await kit.call('user/getMoney', { page: 1, limit: 50 }, alice.token);
-    expect(history.data[0].detailList).toEqual([expect.objectContaining({ pm: 0, number: '6.00' })]);
+    // newest first: the payment, then the balance it was paid from
+    expect(history.data[0].detailList).toEqual([
+      expect.objectContaining({ pm: 0, number: '6.00' }),
+      expect.objectContaining({ pm: 1, number: '10.00' }),
+    ]);
   });
 
   it('needs a signed-in caller', async () => {

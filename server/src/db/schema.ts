@@ -276,6 +276,19 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE uploads ADD COLUMN private INTEGER NOT NULL DEFAULT 0 CHECK (private IN (0, 1));
   `,
+  // money: what each balance row moved (an order, a payout, an envelope; unique, so nothing
+  // moves twice), envelopes sent back after a day unopened, payouts settled once, and a
+  // withdrawal's own name so a retried request withdraws once
+  `
+  ALTER TABLE money_log ADD COLUMN ref TEXT;
+  CREATE UNIQUE INDEX money_log_ref ON money_log(ref) WHERE ref IS NOT NULL;
+  ALTER TABLE envelopes ADD COLUMN refunded_at INTEGER;
+  CREATE INDEX envelopes_waiting ON envelopes(message_id) WHERE opened_at IS NULL AND refunded_at IS NULL;
+  ALTER TABLE payouts ADD COLUMN request_id TEXT;
+  ALTER TABLE payouts ADD COLUMN settled_at INTEGER;
+  CREATE UNIQUE INDEX payouts_request ON payouts(user_id, request_id) WHERE request_id IS NOT NULL;
+  CREATE INDEX payouts_status ON payouts(status, id);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -1,13 +1,44 @@
 import type { RouteModule } from '../http/router';
 import { refuse } from '../http/refusal';
-import { Ledger, MAX_AMOUNT_CENTS, ORDER_TYPES, type OrderType, type PayType } from '../services/ledger';
+import {
+  ENVELOPE_BACK_NOTE,
+  Ledger,
+  MAX_AMOUNT_CENTS,
+  ORDER_TYPES,
+  refundExpiredEnvelopes,
+  type OrderType,
+  type PayType,
+} from '../services/ledger';
 import { formatYuan } from '../util/money';
 import { formatDate } from '../util/time';
 
 const PAY_TYPES: readonly PayType[] = ['alipay', 'currency'];
 
+/** How often unopened envelopes past their day are looked for. */
+export const ENVELOPE_SWEEP_MS = 60_000;
+
 export const moneyRoutes: RouteModule = (api) => {
   const ledger = new Ledger(api.db);
+
+  // envelopes unopened for a day go back to their senders while the server runs
+  let sweep: ReturnType<typeof setInterval> | null = null;
+  const returnEnvelopes = () => {
+    try {
+      for (const env of refundExpiredEnvelopes(api.db, api.shared.now())) {
+        api.services.push.deliver(env.senderId, { uid: env.receiverId, content: ENVELOPE_BACK_NOTE });
+      }
+    } catch (err) {
+      api.app.log.error(err);
+    }
+  };
+  api.app.addHook('onReady', async () => {
+    returnEnvelopes();
+    sweep = setInterval(returnEnvelopes, ENVELOPE_SWEEP_MS);
+    sweep.unref();
+  });
+  api.app.addHook('onClose', async () => {
+    if (sweep) clearInterval(sweep);
+  });
 
   api.on('auth_api/alipay_pay', (ctx) => {
     const viewer = ctx.requireViewer();
@@ -41,7 +72,8 @@ export const moneyRoutes: RouteModule = (api) => {
     const account = ctx.input.text('account', '账号', { required: true, max: 100 });
     const method = ctx.input.text('type', '提现方式', { max: 20 }) || 'alipay';
     if (method !== 'alipay') refuse('暂只支持提现到支付宝');
-    ledger.withdraw(viewer.id, { cents, realName, account, method }, ctx.now());
+    const requestId = ctx.input.text('request_id', '请求编号', { max: 64 });
+    ledger.withdraw(viewer.id, { cents, realName, account, method, requestId }, ctx.now());
     return { msg: '提现申请已提交，预计1-3个工作日到账', money: formatYuan(ledger.balance(viewer.id)) };
   });
 

@@ -7,7 +7,7 @@ import type { Links } from '../http/links';
 import { CODES, refuse } from '../http/refusal';
 import { formatYuan, parseYuan } from '../util/money';
 import { dayOf, formatDateTime } from '../util/time';
-import { credit, MAX_AMOUNT_CENTS, spendOrder } from './ledger';
+import { credit, MAX_AMOUNT_CENTS, refundExpiredEnvelopes, spendOrder } from './ledger';
 import type { PushHub } from './push';
 import type { UploadStore } from './uploads';
 
@@ -542,6 +542,8 @@ export class ChatService {
    */
   openEnvelope(viewerId: number, chatId: number, messageId: number, now: number): { cents: number } {
     const chat = this.memberChat(viewerId, chatId);
+    // an envelope past its day goes back to its sender first, and then cannot be opened
+    refundExpiredEnvelopes(this.db, now);
     const result = this.db.transaction(() => {
       const env = this.sql('SELECT * FROM envelopes WHERE message_id = ? AND chat_id = ?').get(
         messageId,
@@ -553,15 +555,17 @@ export class ChatService {
             receiver_id: number;
             amount_cents: number;
             opened_at: number | null;
+            refunded_at: number | null;
           }
         | undefined;
       if (!env) refuse('红包不存在', CODES.notFound);
       if (env.receiver_id !== viewerId) refuse('只有收红包的人可以领取', CODES.forbidden);
+      if (env.refunded_at !== null) refuse('红包已超过24小时，已退回', CODES.conflict);
       const opened = this.sql(
-        'UPDATE envelopes SET opened_at = ? WHERE message_id = ? AND receiver_id = ? AND opened_at IS NULL',
+        'UPDATE envelopes SET opened_at = ? WHERE message_id = ? AND receiver_id = ? AND opened_at IS NULL AND refunded_at IS NULL',
       ).run(now, env.message_id, viewerId);
       if (opened.changes !== 1) refuse('红包已经领取过了', CODES.conflict);
-      credit(this.db, viewerId, env.amount_cents, '领取红包', now);
+      credit(this.db, viewerId, env.amount_cents, '领取红包', now, `envelope:${env.message_id}`);
       const msg = this.sql('SELECT content FROM messages WHERE id = ?').get(env.message_id) as {
         content: string;
       };

@@ -9,6 +9,11 @@ import { addMonths, dayOf, formatDate, formatDateTime } from '../util/time';
  * The wallet: payment orders, the balance, withdrawals, membership and points. Every amount is
  * integer cents; every change of a balance is one transaction with a guarded UPDATE, so no race
  * can spend the same order twice or drive a balance below zero.
+ *
+ * The ledger: every change of a balance is one row of `money_log` (pm 1 added, 0 taken), written
+ * in the same transaction, so each balance is the sum of its rows (`checkLedger`). A row names
+ * what moved the money (`ref`: "order:7", "payout:3", "envelope:12", …); the names are unique,
+ * so the same order, payout or envelope can never move money twice.
  */
 
 export type OrderType = 'recharge' | 'vip' | 'transfer';
@@ -30,7 +35,9 @@ export const PLANS: Readonly<Record<number, { priceCents: number; months: number
 const MARKS = {
   recharge: '充值',
   withdrawal: '提现',
+  withdrawalBack: '提现退回',
   envelopeIn: '领取红包',
+  envelopeBack: '红包退回',
   currency: { recharge: '充值', vip: '开通会员', transfer: '发红包' } as Record<OrderType, string>,
 };
 
@@ -50,23 +57,33 @@ interface OrderRow {
   used_for: string | null;
 }
 
-/** Adds money to a balance and records the entry. */
-export function credit(db: Db, userId: number, cents: number, mark: string, now: number): void {
-  db.prepare('UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(cents, userId);
+/**
+ * Adds money to a balance and records the entry, named by `ref` (what moved it). Call inside a
+ * transaction: a second entry of the same `ref` throws and undoes it.
+ */
+export function credit(db: Db, userId: number, cents: number, mark: string, now: number, ref?: string): void {
   db.prepare(
-    'INSERT INTO money_log (user_id, pm, amount_cents, mark, created_at) VALUES (?, 1, ?, ?, ?)',
-  ).run(userId, cents, mark, now);
+    'INSERT INTO money_log (user_id, pm, amount_cents, mark, created_at, ref) VALUES (?, 1, ?, ?, ?, ?)',
+  ).run(userId, cents, mark, now, ref ?? null);
+  db.prepare('UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(cents, userId);
 }
 
 /** Takes money from a balance when it is there; false (and nothing changed) when it is not. */
-export function debit(db: Db, userId: number, cents: number, mark: string, now: number): boolean {
+export function debit(
+  db: Db,
+  userId: number,
+  cents: number,
+  mark: string,
+  now: number,
+  ref?: string,
+): boolean {
   const taken = db
     .prepare('UPDATE users SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?')
     .run(cents, userId, cents);
   if (taken.changes !== 1) return false;
   db.prepare(
-    'INSERT INTO money_log (user_id, pm, amount_cents, mark, created_at) VALUES (?, 0, ?, ?, ?)',
-  ).run(userId, cents, mark, now);
+    'INSERT INTO money_log (user_id, pm, amount_cents, mark, created_at, ref) VALUES (?, 0, ?, ?, ?, ?)',
+  ).run(userId, cents, mark, now, ref ?? null);
   return true;
 }
 
@@ -230,7 +247,7 @@ export class Ledger {
           now,
           paid ? now : null,
         ).lastInsertRowid;
-      if (paid && !debit(this.db, userId, req.cents, MARKS.currency[req.type], now)) {
+      if (paid && !debit(this.db, userId, req.cents, MARKS.currency[req.type], now, `order:${id}`)) {
         refuse('您的货币不足', CODES.conflict);
       }
       return this.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow;
@@ -261,27 +278,47 @@ export class Ledger {
     this.db.transaction(() => {
       const orderId = spendOrder(this.db, userId, 'recharge', cents, 'recharge', now);
       if (orderId === null) refuse('没有找到这笔金额的已支付充值订单', CODES.conflict);
-      credit(this.db, userId, cents, MARKS.recharge, now);
+      credit(this.db, userId, cents, MARKS.recharge, now, `order:${orderId}`);
     })();
   }
 
-  /** Debits the amount at once and records a pending payout; the payout account is remembered. */
+  /**
+   * Debits the amount at once and records a pending payout; the payout account is remembered.
+   * A request named by `requestId` is taken once: the same name again answers the first
+   * payout's id without moving money.
+   */
   withdraw(
     userId: number,
-    req: { cents: number; realName: string; account: string; method: 'alipay' },
+    req: { cents: number; realName: string; account: string; method: 'alipay'; requestId?: string },
     now: number,
-  ): void {
-    this.db.transaction(() => {
-      if (!debit(this.db, userId, req.cents, MARKS.withdrawal, now)) refuse('余额不足', CODES.conflict);
-      this.db
-        .prepare(
-          `INSERT INTO payouts (user_id, amount_cents, real_name, account, method, status, created_at)
-           VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
-        )
-        .run(userId, req.cents, req.realName, req.account, req.method, now);
+  ): number {
+    return this.db.transaction(() => {
+      if (req.requestId) {
+        const before = this.db
+          .prepare('SELECT id, amount_cents FROM payouts WHERE user_id = ? AND request_id = ?')
+          .get(userId, req.requestId) as { id: number; amount_cents: number } | undefined;
+        if (before) {
+          if (before.amount_cents !== req.cents)
+            refuse('该提现申请已提交，请勿修改后重复提交', CODES.conflict);
+          return before.id;
+        }
+      }
+      const id = Number(
+        this.db
+          .prepare(
+            `INSERT INTO payouts (user_id, amount_cents, real_name, account, method, status, created_at, request_id)
+             VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
+          )
+          .run(userId, req.cents, req.realName, req.account, req.method, now, req.requestId || null)
+          .lastInsertRowid,
+      );
+      if (!debit(this.db, userId, req.cents, MARKS.withdrawal, now, `payout:${id}`)) {
+        refuse('余额不足', CODES.conflict);
+      }
       this.db
         .prepare('UPDATE users SET alipay_name = ?, alipay_account = ? WHERE id = ?')
         .run(req.realName, req.account, userId);
+      return id;
     })();
   }
 
@@ -366,4 +403,193 @@ export class Ledger {
     );
     return { groups, count: n };
   }
+}
+
+/** A payout waiting to be settled. */
+export interface PayoutRow {
+  id: number;
+  user_id: number;
+  nickname: string;
+  phone: string;
+  amount_cents: number;
+  real_name: string;
+  account: string;
+  method: string;
+  status: 'pending' | 'paid' | 'refused';
+  created_at: number;
+  settled_at: number | null;
+}
+
+/** The payouts of a status (pending by default), oldest first. */
+export function listPayouts(db: Db, status: PayoutRow['status'] = 'pending'): PayoutRow[] {
+  return db
+    .prepare(
+      `SELECT p.id, p.user_id, u.nickname, u.phone, p.amount_cents, p.real_name, p.account, p.method,
+              p.status, p.created_at, p.settled_at
+         FROM payouts p JOIN users u ON u.id = p.user_id
+        WHERE p.status = ? ORDER BY p.id`,
+    )
+    .all(status) as PayoutRow[];
+}
+
+/**
+ * Settles a pending payout once: `paid` (the money went out), or `refused` (the money goes back
+ * to the balance, one ledger row). Throws when the payout is unknown or already settled.
+ */
+export function settlePayout(db: Db, id: number, outcome: 'paid' | 'refused', now: number): PayoutRow {
+  return db
+    .transaction(() => {
+      const row = db.prepare('SELECT * FROM payouts WHERE id = ?').get(id) as PayoutRow | undefined;
+      if (!row) throw new Error(`no payout ${id}`);
+      const settled = db
+        .prepare(`UPDATE payouts SET status = ?, settled_at = ? WHERE id = ? AND status = 'pending'`)
+        .run(outcome, now, id);
+      if (settled.changes !== 1) throw new Error(`payout ${id} is already ${row.status}`);
+      if (outcome === 'refused')
+        credit(db, row.user_id, row.amount_cents, MARKS.withdrawalBack, now, `payout-back:${id}`);
+      return { ...row, status: outcome, settled_at: now };
+    })
+    .immediate();
+}
+
+/** How long a red envelope waits to be opened before it goes back to its sender. */
+export const ENVELOPE_TTL_MS = 24 * 60 * 60 * 1000;
+export const ENVELOPE_BACK_NOTE = '红包超过24小时未领取，已退回发送人的货币余额';
+
+/**
+ * Sends every envelope unopened for a day back to its sender: the amount is credited to the
+ * sender's balance, the envelope can no longer be opened, its message reads as returned, and a
+ * system note in the conversation says so (delivered to both sides). Each envelope is returned
+ * in a transaction of its own that first claims it, so a concurrent opening or a second sweep
+ * (another process) never moves its money twice. Returns the envelopes returned.
+ */
+export function refundExpiredEnvelopes(
+  db: Db,
+  now: number,
+): { messageId: number; chatId: number; senderId: number; receiverId: number; cents: number }[] {
+  const due = db
+    .prepare(
+      `SELECT e.message_id AS messageId, e.chat_id AS chatId, e.sender_id AS senderId,
+              e.receiver_id AS receiverId, e.amount_cents AS cents
+         FROM envelopes e JOIN messages m ON m.id = e.message_id
+        WHERE e.opened_at IS NULL AND e.refunded_at IS NULL AND m.created_at <= ?
+        ORDER BY e.message_id`,
+    )
+    .all(now - ENVELOPE_TTL_MS) as {
+    messageId: number;
+    chatId: number;
+    senderId: number;
+    receiverId: number;
+    cents: number;
+  }[];
+  const done: typeof due = [];
+  for (const env of due) {
+    const returned = db
+      .transaction(() => {
+        const claimed = db
+          .prepare(
+            'UPDATE envelopes SET refunded_at = ? WHERE message_id = ? AND opened_at IS NULL AND refunded_at IS NULL',
+          )
+          .run(now, env.messageId);
+        if (claimed.changes !== 1) return false;
+        credit(db, env.senderId, env.cents, MARKS.envelopeBack, now, `envelope-back:${env.messageId}`);
+        const msg = db.prepare('SELECT content FROM messages WHERE id = ?').get(env.messageId) as {
+          content: string;
+        };
+        let content: Record<string, unknown> = {};
+        try {
+          content = JSON.parse(msg.content) as Record<string, unknown>;
+        } catch {
+          // a content that does not read stays as it was, but the envelope is returned
+        }
+        db.prepare('UPDATE messages SET content = ? WHERE id = ?').run(
+          JSON.stringify({ ...content, isReceived: false, refunded: true }),
+          env.messageId,
+        );
+        db.prepare(
+          `INSERT INTO messages (chat_id, uid, to_uid, kind, msg_type, content, created_at, pending_to, pending_from)
+           VALUES (?, ?, ?, 'system', 'redEnvelope', ?, ?, 1, 1)`,
+        ).run(env.chatId, env.senderId, env.receiverId, JSON.stringify({ text: ENVELOPE_BACK_NOTE }), now);
+        db.prepare('UPDATE chats SET last_at = ? WHERE id = ?').run(now, env.chatId);
+        return true;
+      })
+      .immediate();
+    if (returned) done.push(env);
+  }
+  return done;
+}
+
+/** A problem the ledger check found. */
+export interface LedgerProblem {
+  userId: number;
+  problem: string;
+}
+
+/**
+ * Checks the ledger: each balance equals the sum of its rows and is not below zero; no
+ * envelope was both opened and returned; each opened or returned envelope moved its money in
+ * exactly one row; each settled payout moved its money as settled. Empty when all holds.
+ */
+export function checkLedger(db: Db): LedgerProblem[] {
+  const problems: LedgerProblem[] = [];
+  const balances = db
+    .prepare(
+      `SELECT u.id, u.money_cents AS balance,
+              COALESCE(SUM(CASE m.pm WHEN 1 THEN m.amount_cents ELSE -m.amount_cents END), 0) AS total
+         FROM users u LEFT JOIN money_log m ON m.user_id = u.id
+        GROUP BY u.id
+       HAVING balance <> total OR balance < 0`,
+    )
+    .all() as { id: number; balance: number; total: number }[];
+  for (const b of balances) {
+    problems.push({
+      userId: b.id,
+      problem: `balance ${formatYuan(b.balance)} but its ledger rows sum to ${formatYuan(b.total)}`,
+    });
+  }
+  const envelopes = db
+    .prepare(
+      `SELECT e.message_id AS id, e.sender_id AS sender, e.receiver_id AS receiver, e.amount_cents AS cents,
+              e.opened_at AS opened, e.refunded_at AS refunded,
+              (SELECT COUNT(*) FROM money_log WHERE ref = 'envelope:' || e.message_id) AS opens,
+              (SELECT COUNT(*) FROM money_log WHERE ref = 'envelope-back:' || e.message_id) AS backs
+         FROM envelopes e
+        WHERE e.opened_at IS NOT NULL OR e.refunded_at IS NOT NULL`,
+    )
+    .all() as {
+    id: number;
+    sender: number;
+    receiver: number;
+    cents: number;
+    opened: number | null;
+    refunded: number | null;
+    opens: number;
+    backs: number;
+  }[];
+  for (const e of envelopes) {
+    if (e.opened !== null && e.refunded !== null) {
+      problems.push({ userId: e.sender, problem: `envelope ${e.id} was both opened and returned` });
+    }
+    // envelopes opened before rows were named carry no ref: only a second row is a fault
+    if (e.opens > 1 || e.backs > 1 || (e.refunded !== null && e.backs !== 1)) {
+      problems.push({
+        userId: e.sender,
+        problem: `envelope ${e.id} moved its money ${e.opens + e.backs} times`,
+      });
+    }
+  }
+  const payouts = db
+    .prepare(
+      `SELECT p.id, p.user_id AS userId, p.status,
+              (SELECT COUNT(*) FROM money_log WHERE ref = 'payout:' || p.id) AS outs,
+              (SELECT COUNT(*) FROM money_log WHERE ref = 'payout-back:' || p.id) AS backs
+         FROM payouts p`,
+    )
+    .all() as { id: number; userId: number; status: string; outs: number; backs: number }[];
+  for (const p of payouts) {
+    if (p.outs > 1 || p.backs !== (p.status === 'refused' ? 1 : 0)) {
+      problems.push({ userId: p.userId, problem: `payout ${p.id} (${p.status}) moved its money wrongly` });
+    }
+  }
+  return problems;
 }
