@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, newUser, openApp, topTitle } from './harness';
+import { api, baseURL, newUser, openApp, topTitle } from './harness';
 
 async function titleIs(page: Page, title: string): Promise<void> {
   await page.waitForFunction((t) => document.title === t, title, { timeout: 10_000 }).catch(() => {});
@@ -37,6 +37,21 @@ async function dialogSays(page: Page, text: string): Promise<void> {
   expect(await dialog.textContent()).toContain(text);
   await dialog.locator('.van-dialog__confirm').click();
   await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Recharges through the API and the sandbox, as a journey's starting balance. */
+async function rechargeThroughApi(token: string, amount: string): Promise<void> {
+  const order = await api(
+    'auth_api/alipay_pay',
+    { token, pay_type: 'alipay', pay_price: amount, type: 'recharge', subject: '充值', body: '充值' },
+    token,
+  );
+  await fetch(`${baseURL}/dev/pay/confirm`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ order: order.data }).toString(),
+  });
+  expect(Number((await api('user/userRecharge', { money: amount }, token)).code)).toBe(200);
 }
 
 /** The member centre, reached from the home tab (which learns that paid features are on). */
@@ -80,6 +95,67 @@ describe('the wallet', () => {
     expect(await entriesOf(token)).toEqual([
       expect.objectContaining({ mark: '充值', pm: 1, number: '10.00' }),
     ]);
+    await close();
+  });
+
+  it('withdraws the whole balance to 0.00, with the payout account remembered', async () => {
+    const { token } = await newUser();
+    await rechargeThroughApi(token, '25.5');
+    const { page, close } = await openApp('', { token });
+    await openMemberCentre(page);
+    await page.locator('.mc-asset', { hasText: '货币' }).click();
+    await titleIs(page, '货币');
+    await expect.poll(() => page.locator('.mn-balance:visible').textContent()).toBe('25.50');
+    await button(page, '提 现').click();
+    await titleIs(page, '提 现');
+    await expect.poll(() => page.locator('.wd-balance:visible').textContent()).toContain('货币余额￥25.50');
+    await button(page, '全部提现').click();
+    expect(await page.getByRole('textbox', { name: '提现金额（元）' }).inputValue()).toBe('25.50');
+    await button(page, '提 现').click();
+    await dialogSays(page, '请填写姓名以及账号');
+    await page.getByPlaceholder('请填写您的真实姓名').fill('王小明');
+    await page.getByPlaceholder('请填写支付宝账号').fill('wang@example.org');
+    await button(page, '提 现').click();
+    await dialogSays(page, '提现申请已提交');
+    await titleIs(page, '货币');
+    await expect.poll(() => page.locator('.mn-balance:visible').textContent()).toBe('0.00');
+    expect(await balanceOf(token)).toBe('0.00');
+    const info = await api('user/accountinfo', { token }, token);
+    expect(info.data).toMatchObject({ alipay_name: '王小明', alipay_account: 'wang@example.org' });
+    await close();
+  });
+
+  it('buys a membership; the member centre shows it and the detail gate lets the member through', async () => {
+    const { token } = await newUser();
+    const { page, close } = await openApp('', { token });
+    await openMemberCentre(page);
+    await expect.poll(() => page.locator('.mc-vip-action:visible').textContent()).toBe('开通会员');
+    await page.locator('.mc-vip').click();
+    await titleIs(page, '开通会员');
+    await button(page, '确认开通').click();
+    await dialogSays(page, '请选择套餐');
+    await page.getByRole('radio', { name: /6个月/ }).click();
+    await button(page, '确认开通').click();
+    await sandbox(page, '500.00', 'confirm');
+    await titleIs(page, '个人中心');
+    await expect.poll(() => page.locator('.mc-vip-action:visible').textContent()).toBe('续费');
+    expect(await page.locator('.mc-vip-text:visible').textContent()).toMatch(
+      /^VIP会员 \d{4}-\d{2}-\d{2}( \d{2}:\d{2})? 到期$/,
+    );
+    expect(await page.locator('.mc-badge:visible').count()).toBe(1);
+    const info = await api('user/accountinfo', { token }, token);
+    expect(info.data.is_vip).toBe(1);
+    // past the non-members' daily allowance of details
+    const offers = await fetch(`${baseURL}/api/public_api/getResourceList`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 2, page: 1, limit: 8 }),
+    }).then((r) => r.json());
+    for (const offer of offers.data) {
+      const gate = await api('user/checkBrowseLog', { target_id: offer.id, type: 'resource' }, token);
+      expect(Number(gate.code)).toBe(200);
+    }
+    expect(offers.data.length).toBe(8);
     await close();
   });
 });
