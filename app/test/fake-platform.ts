@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { CascadeState } from '../src/platform/cascade';
 import type {
   CascadePickerOptions,
+  DatePickerOptions,
   DownloadRequest,
   HttpRequest,
   HttpResult,
@@ -187,7 +188,8 @@ export type UiEvent =
   | { kind: 'modal'; options: ModalOptions }
   | { kind: 'picker'; columns: readonly string[] }
   | { kind: 'cascade'; columns: string[][]; rows: number[] }
-  | { kind: 'sheet'; items: readonly string[] };
+  | { kind: 'sheet'; items: readonly string[] }
+  | { kind: 'date'; options: DatePickerOptions };
 
 /** An open cascading picker, driven by the test as a user would: move columns, then confirm or cancel. */
 export class FakeCascade {
@@ -232,6 +234,8 @@ export class FakeUi {
   loading: { title: string; mask: boolean } | null = null;
   modalAnswers: boolean[] = [];
   pickerAnswers: (number | null)[] = [];
+  /** answers of the date pickers, in order; none queued = the date it opened on */
+  dateAnswers: (string | null)[] = [];
 
   toast(o: ToastOptions): void {
     this.loading = null; // a toast replaces the indicator
@@ -262,6 +266,11 @@ export class FakeUi {
     this.cascades.push(picker);
     this.events.push({ kind: 'cascade', columns: picker.columns.map((c) => [...c]), rows: [...picker.rows] });
     return picker.answered;
+  }
+
+  datePicker(options: DatePickerOptions): Promise<string | null> {
+    this.events.push({ kind: 'date', options });
+    return Promise.resolve(this.dateAnswers.length ? this.dateAnswers.shift()! : options.value);
   }
 
   get toasts(): { title: string; icon: 'none' | 'success' }[] {

@@ -4,3 +4,4 @@ export * from './form';
 export * from './settings';
 export * from './coordinates';
 export * from './uploads';
+export * from './vehicles';

@@ -296,7 +296,7 @@ describe('own offers', () => {
     expect((await s.call('user/delResource', { id }, alice.token)).code).toBe(404);
   });
 
-  it('lists my active offers by type, and expiring takes one off', async () => {
+  it('lists my offers by type, an expired one marked by its status until it is deleted', async () => {
     const goods = await publish();
     const truck = await publish({ type: 1, goods_name: '' });
     await publish({}, bob.token);
@@ -310,6 +310,9 @@ describe('own offers', () => {
       code: 400,
       msg: '该信息已经过期',
     });
+    const goodsTab = await s.call('user/myPublish', { type: 2, page: 1, limit: 10 }, alice.token);
+    expect(goodsTab.data.map((r: { id: number; status: number }) => [r.id, r.status])).toEqual([[goods, 0]]);
+    expect((await s.call('user/delResource', { id: goods }, alice.token)).code).toBe(0);
     expect(ids(await s.call('user/myPublish', { type: 2, page: 1, limit: 10 }, alice.token))).toEqual([]);
   });
 });

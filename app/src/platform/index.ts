@@ -57,6 +57,16 @@ export interface UiPort {
    * before it. Resolves the chosen row of every column, or null when cancelled.
    */
   cascadePicker(options: CascadePickerOptions): Promise<number[] | null>;
+  /** A date picker (year, month, day) from `start` to `end`; resolves the chosen date or null. */
+  datePicker(options: DatePickerOptions): Promise<string | null>;
+}
+
+export interface DatePickerOptions {
+  /** the dates are YYYY-MM-DD */
+  value: string;
+  start: string;
+  end: string;
+  title?: string;
 }
 
 export interface NavPort {

@@ -276,7 +276,8 @@ export const offerRoutes: RouteModule = (api) => {
     const viewer = ctx.requireViewer();
     const type = readType(ctx.input, true);
     const { limit, offset } = ctx.input.page();
-    const where = `r.user_id = ? AND r.status = ${ACTIVE}${type ? ' AND r.type = ?' : ''}`;
+    // expired offers stay listed (marked by `status`) so that their owner can still delete them
+    const where = `r.user_id = ? AND r.status IN (${ACTIVE}, ${EXPIRED})${type ? ' AND r.type = ?' : ''}`;
     const params: unknown[] = type ? [viewer.id, type] : [viewer.id];
     const rows = db
       .prepare(`${SUMMARY_SELECT} WHERE ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`)
@@ -284,7 +285,8 @@ export const offerRoutes: RouteModule = (api) => {
     const { n } = db.prepare(`SELECT COUNT(*) AS n FROM resources r WHERE ${where}`).get(...params) as {
       n: number;
     };
-    return { data: cards(ctx, rows), count: n };
+    const shown = cards(ctx, rows).map((card, i) => ({ ...card, status: rows[i].status }));
+    return { data: shown, count: n };
   });
 
   api.on('user/setStatus', (ctx) => {

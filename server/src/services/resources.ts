@@ -1,4 +1,4 @@
-import type { ResourceSummary } from '@lumaro/contract';
+import { CAR_LONG_LIST, CAR_TYPE_LIST, type ResourceSummary } from '@lumaro/contract';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database';
 import { anyWrite, onWrite } from '../db/watch';
@@ -7,8 +7,8 @@ import type { Links } from '../http/links';
 import { formatDateTime } from '../util/time';
 
 /** The vehicle vocabularies the publish form offers; `car_type` holds entries of these. */
-export const CAR_LENGTHS = ['2.6米', '3.2米', '3.6米', '4.2米', '4.8米', '5.4米'] as const;
-export const CAR_TYPES = ['高栏车', '底栏车', '半挂车', '平板车', '集装箱车', '面包车'] as const;
+export const CAR_LENGTHS = CAR_LONG_LIST;
+export const CAR_TYPES = CAR_TYPE_LIST;
 
 export const ACTIVE = 1;
 export const EXPIRED = 0;

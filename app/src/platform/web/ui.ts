@@ -32,6 +32,7 @@ export interface VantSheets {
 export interface WebUiOptions {
   loadKit?: () => Promise<VantKit>;
   loadSheets?: () => Promise<VantSheets>;
+  loadDateSheet?: () => Promise<VantDateSheet>;
   /** where sheets and pickers are mounted; @default document.body */
   host?: () => HTMLElement;
 }
@@ -231,8 +232,37 @@ function nativeModal(o: ModalOptions): boolean {
   }
 }
 
+/** The date picker's components, loaded when one is first opened. */
+export interface VantDateSheet {
+  Popup: Component;
+  DatePicker: Component;
+}
+
+export async function loadVantDateSheet(): Promise<VantDateSheet> {
+  const [popup, date] = await Promise.all([
+    import('vant/es/popup'),
+    import('vant/es/date-picker'),
+    popupStyleFirst().then(() =>
+      Promise.all([import('vant/es/picker/style'), import('vant/es/date-picker/style')]),
+    ),
+  ]);
+  return { Popup: popup.Popup, DatePicker: date.DatePicker };
+}
+
+/** "2026-03-05" as ['2026', '03', '05'], or null. */
+export function dateParts(text: string): [string, string, string] | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  return m ? [m[1], m[2], m[3]] : null;
+}
+
+const dateOf = (text: string) => {
+  const p = dateParts(text);
+  return p ? new Date(Number(p[0]), Number(p[1]) - 1, Number(p[2])) : undefined;
+};
+
 export function createWebUi(options: WebUiOptions = {}): UiPort {
   const kit = new Lazy(options.loadKit ?? loadVantKit);
+  const dates = new Lazy(options.loadDateSheet ?? loadVantDateSheet);
   const sheets = new Lazy(options.loadSheets ?? loadVantSheets);
   const host = options.host ?? (() => document.body);
   const toasts = new ToastLayer(host);
@@ -420,6 +450,49 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
                       onConfirm: ({ selectedIndexes }: { selectedIndexes: number[] }) =>
                         close(state.columns.map((_, i) => Math.max(0, selectedIndexes[i] ?? 0))),
                       onCancel: () => close(null),
+                    }),
+                );
+            }).then(resolve),
+          () => resolve(null),
+        );
+      });
+    },
+
+    datePicker(o) {
+      return new Promise<string | null>((resolve) => {
+        dates.run(
+          ({ Popup, DatePicker }) =>
+            mountOnce<string | null>((answer, shown) => {
+              const start = dateOf(o.start);
+              const end = dateOf(o.end);
+              const value = dateParts(o.value) ?? dateParts(o.start) ?? ['2000', '01', '01'];
+              return () =>
+                h(
+                  Popup,
+                  {
+                    show: shown.value,
+                    position: 'bottom',
+                    round: true,
+                    'onUpdate:show': (v: boolean) => {
+                      if (!v) answer(null);
+                    },
+                  },
+                  () =>
+                    h(DatePicker, {
+                      title: o.title,
+                      modelValue: [...value],
+                      minDate: start,
+                      maxDate: end,
+                      confirmButtonText: '确认',
+                      cancelButtonText: '取消',
+                      formatter: (type: string, option: { text: string }) => {
+                        const unit =
+                          type === 'year' ? '年' : type === 'month' ? '月' : type === 'day' ? '日' : '';
+                        return { ...option, text: option.text + unit };
+                      },
+                      onConfirm: ({ selectedValues }: { selectedValues: string[] }) =>
+                        answer(selectedValues.length === 3 ? selectedValues.join('-') : null),
+                      onCancel: () => answer(null),
                     }),
                 );
             }).then(resolve),
