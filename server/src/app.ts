@@ -23,6 +23,7 @@ import { devPayRoutes } from './routes/dev-pay';
 import { devPushRoutes } from './routes/dev-push';
 import { moneyRoutes } from './routes/money';
 import { makeServices, type Services } from './services';
+import { privatizeIdentityPictures } from './services/uploads';
 import { readAll, type ServerRules } from './settings';
 
 /** The largest upload accepted at all; each upload endpoint has its own lower limit per kind. */
@@ -119,6 +120,7 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
   });
   const shared: Shared = { db, services, rules, settings, now, dev };
   if (options.seedIfEmpty && isEmpty(db)) await seedDemo(db, { uploadDir, rules, now: now() });
+  privatizeIdentityPictures(db, services.uploads);
 
   const app = Fastify({
     logger: options.logger ?? false,

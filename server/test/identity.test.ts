@@ -168,3 +168,37 @@ describe('the review command', () => {
     expect(existsSync(dirs.privateDir)).toBe(false);
   });
 });
+
+describe('identity pictures stored before they were private', () => {
+  it('are moved into the private directory when the server starts, and served as private from then on', async () => {
+    const pub = await s.upload('upload/images', png(), owner.token);
+    const name = new URL(pub.data.url).pathname.split('/').pop()!;
+    const other = (await s.upload('upload/images', png(), owner.token)).data.id as number;
+    // a submission as an older server took it: public pictures
+    s.app.lumaro.db
+      .prepare('UPDATE users SET id_status = 1, id_front = ?, id_back = ? WHERE id = ?')
+      .run(pub.data.id, other, owner.id);
+    const { buildApp } = await import('../src/app');
+    const again = await buildApp({
+      dbFile: join(s.dir, 'test.sqlite'),
+      uploadDir: dirs.uploadDir,
+      env: {},
+      now: () => s.clock.t,
+      rules: { scryptCost: 1024 },
+    });
+    try {
+      expect(existsSync(join(dirs.uploadDir, name))).toBe(false);
+      expect(readFileSync(join(dirs.privateDir, name))).toEqual(png());
+      expect(statSync(join(dirs.privateDir, name)).mode & 0o777).toBe(0o600);
+      expect((await again.inject({ method: 'GET', url: `/api/upload/files/${name}` })).statusCode).toBe(404);
+      const served = await again.inject({
+        method: 'GET',
+        url: `/api/upload/private/${name}`,
+        headers: { authorization: CREDENTIAL, accesstoken: owner.token },
+      });
+      expect(served.statusCode).toBe(200);
+    } finally {
+      await again.close();
+    }
+  });
+});

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { UPLOAD_LIMITS as CONTRACT_UPLOAD_LIMITS } from '@lumaro/contract';
@@ -159,6 +159,39 @@ function ownedBy(
 ): UploadRow | null {
   if (!row || row.user_id !== userId || !kinds.includes(row.kind)) return null;
   return (row.private === 1) === (access === 'private') ? row : null;
+}
+
+/**
+ * Identity pictures a submission took while they were still stored as public files (before
+ * there was a private kind) are moved into the private directory and served as private from
+ * then on. Returns how many were moved.
+ */
+export function privatizeIdentityPictures(db: Db, store: UploadStore): number {
+  const rows = db
+    .prepare(
+      `SELECT * FROM uploads WHERE private = 0 AND id IN (
+         SELECT id_front FROM users UNION SELECT id_back FROM users UNION SELECT id_license FROM users)`,
+    )
+    .all() as UploadRow[];
+  if (rows.length === 0) return 0;
+  ensurePrivateDir(store.privateDir);
+  const mark = db.prepare('UPDATE uploads SET private = 1 WHERE id = ?');
+  for (const row of rows) {
+    const from = join(store.dir, row.file_name);
+    const to = join(store.privateDir, row.file_name);
+    if (existsSync(from)) {
+      try {
+        renameSync(from, to);
+      } catch {
+        // another file system: copy, then remove the public copy
+        copyFileSync(from, to);
+        unlinkSync(from);
+      }
+      chmodSync(to, 0o600);
+    }
+    mark.run(row.id);
+  }
+  return rows.length;
 }
 
 /** Private files beside the public ones, never inside the directory served as static files. */
