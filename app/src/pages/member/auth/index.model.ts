@@ -2,6 +2,7 @@ import { PageModel } from '../../../core/page';
 import { privatePicture } from '../../../core/private-file';
 import { num, rec, text } from '../../../core/read';
 import { UploadStrip } from '../../../core/upload-strip';
+import { slotPicture } from '../../../core/upload-slot';
 
 /** where the login screen returns after the gate */
 export const AUTH_BACKPAGE = '/pages/member/auth';
@@ -82,7 +83,7 @@ export class RealNameAuth extends PageModel {
 
   /** What a slot's tile shows: the picture picked here, the one under review, or the placeholder. */
   pictureOf(slot: Slot): string {
-    const picked = this.strips[slot].entries.at(-1)?.path;
+    const picked = slotPicture(this.strips[slot]);
     if (picked) return picked;
     if (this.reviewed[slot]) return this.reviewed[slot];
     return PLACEHOLDERS[slot === 1 ? 'idcard1' : slot === 2 ? 'idcard2' : 'license'];
@@ -141,9 +142,8 @@ export class RealNameAuth extends PageModel {
   /** The first reason the pictures cannot be submitted yet, or null. */
   refusal(): string | null {
     const [front, back, licence] = [this.strips[1], this.strips[2], this.strips[3]];
-    if (front.busy) return front.blocker();
-    if (back.busy) return back.blocker();
-    return idCardRefusal(this) ?? licence.blocker();
+    // a picture still on its way (or one that failed) would read as none, or as the one before it
+    return front.blocker() ?? back.blocker() ?? idCardRefusal(this) ?? licence.blocker();
   }
 
   async saveIDCard(): Promise<void> {

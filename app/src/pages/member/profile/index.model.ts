@@ -4,6 +4,7 @@ import { PageModel } from '../../../core/page';
 import { isRecord, list, num, rec, text } from '../../../core/read';
 import { findDistrictCode, loadZonesTree, type RegionChoice } from '../../../core/regions';
 import { log } from '../../../core/log';
+import { slotPicture } from '../../../core/upload-slot';
 import { UploadStrip } from '../../../core/upload-strip';
 import { settings } from '../../../settings';
 
@@ -86,13 +87,13 @@ export class ProfileEditor extends PageModel {
   private saving = false;
 
   get cover(): string {
-    return this.coverStrip.entries.at(-1)?.path || settings.placeholderCover;
+    return slotPicture(this.coverStrip) || settings.placeholderCover;
   }
   get cover_id(): number {
     return idOf(this.coverStrip);
   }
   get icon(): string {
-    return this.iconStrip.entries.at(-1)?.path ?? '';
+    return slotPicture(this.iconStrip);
   }
   get icon_id(): number {
     return idOf(this.iconStrip);
@@ -287,11 +288,13 @@ export class ProfileEditor extends PageModel {
 
   /** The first reason the profile cannot be saved yet, or null. */
   refusal(): string | null {
-    for (const strip of [this.coverStrip, this.iconStrip]) {
-      // a picture still on its way would read as none at all
-      if (strip.busy) return strip.blocker();
-    }
-    return profileRefusal(this) ?? this.goodsStrip.blocker();
+    // a picture still on its way (or one that failed) would read as none, or as the old one
+    return (
+      this.coverStrip.blocker() ??
+      this.iconStrip.blocker() ??
+      profileRefusal(this) ??
+      this.goodsStrip.blocker()
+    );
   }
 
   async saveProfile(): Promise<void> {

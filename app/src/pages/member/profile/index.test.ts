@@ -427,3 +427,24 @@ describe('choosing the region', () => {
     expect(m.defaultRegionCode).toBe('430102');
   });
 });
+
+describe('a one-picture slot', () => {
+  it('keeps showing the stored cover under a pick that failed, and the new one once stored', async () => {
+    const ctx = signedIn(ok(profile()));
+    const m = await open(ctx);
+    ctx.platform.fakeMedia.prepare = async () => ({ ok: false, reason: 'undecodable' });
+    ctx.platform.fakeMedia.pickImages(pickedFile('broken.jpg'));
+    await m.chooseImage();
+    expect(m.coverStrip.entries.at(-1)).toMatchObject({ state: 'failed', error: STRIP_TEXT.undecodable });
+    expect(m).toMatchObject({ cover: 'http://lumaro.test/f/cover.png', cover_id: 6 });
+    expect(m.refusal()).toBe(STRIP_TEXT.imageFailed);
+
+    ctx.platform.fakeMedia.prepare = async (file) => ({ ok: true, value: file });
+    ctx.platform.server.reply('upload/images', stored(41));
+    ctx.platform.fakeMedia.pickImages(pickedFile('good.jpg'));
+    m.coverStrip.remove(m.coverStrip.entries.at(-1)!.key);
+    await m.chooseImage();
+    expect(m).toMatchObject({ cover: 'blob:local/good.jpg', cover_id: 41 });
+    expect(m.refusal()).toBeNull();
+  });
+});
