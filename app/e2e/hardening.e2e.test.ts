@@ -55,13 +55,19 @@ async function titleIs(page: Page, title: string): Promise<void> {
 
 /** A goods offer of the seeded data. */
 async function anOffer(): Promise<number> {
-  const res = await fetch(`${baseURL}/api/public_api/getResourceList`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ type: 2, page: 1, limit: 1 }),
-  });
-  const body = (await res.json()) as { data: { id: number }[] };
-  return body.data[0].id;
+  const list = async (page: number) => {
+    const res = await fetch(`${baseURL}/api/public_api/getResourceList`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 2, page, limit: 10 }),
+    });
+    return (await res.json()) as { data: { id: number }[]; count: number };
+  };
+  // a seeded offer from the oldest page: the newest may be one another journey published with
+  // a hostile description
+  const { count } = await list(1);
+  const { data } = await list(Math.ceil(count / 10));
+  return data[0].id;
 }
 
 describe('the client under its security policy', () => {

@@ -164,7 +164,8 @@ describe('followed offers and views', () => {
     const seen = await openApp('', { token: viewer.token });
     await seen.page.evaluate((k) => localStorage.setItem('keyword', k), goods);
     await seen.goto('/pages/resource/index');
-    const card = seen.page.locator('.rc:visible', { hasText: goods });
+    // the home carousel below shows the new offer too: take the goods list's card
+    const card = seen.page.locator('.list-screen .rc:visible', { hasText: goods });
     await card.locator('.rc-left').click();
     await seen.page.waitForURL(new RegExp(`#/pages/resource-detail/detail\\?id=${id}$`));
     await seen.goto('/pages/member/visit');
