@@ -132,6 +132,8 @@ export class ChatPage extends PageModel {
   private recordTimer: Later | null = null;
   private drawerTimer: Later | null = null;
   private polling = false;
+  /** a nudge came while a poll was out: poll again when it ends */
+  private pollAgain = false;
   private closed = false;
   private visible = true;
   private starting = false;
@@ -149,6 +151,11 @@ export class ChatPage extends PageModel {
       this.platform.system.onVisibilityChange((visible) => this.visibilityChanged(visible)),
       this.platform.media.player.onEnded(() => {
         this.playMsgid = null;
+      }),
+      // a push message from the other party says something is waiting: fetch it now rather
+      // than at the next tick (it is still delivered, and placed, by the poll)
+      this.platform.push.onMessage((message) => {
+        if (num(message.uid) === this.where.client_id) this.pollNow();
       }),
     );
     void this.checkAccount();
@@ -259,6 +266,11 @@ export class ChatPage extends PageModel {
     this.startPolling();
   }
 
+  private pollNow(): void {
+    if (this.polling) this.pollAgain = true;
+    else void this.getNewLastMsg();
+  }
+
   /** One poll (skipped while one is out); a poll that brings a message is followed by the next. */
   async getNewLastMsg(): Promise<void> {
     if (this.polling || this.closed || !this.visible) return;
@@ -284,7 +296,10 @@ export class ChatPage extends PageModel {
     } finally {
       this.polling = false;
     }
-    if (placed) void this.getNewLastMsg();
+    if (placed || this.pollAgain) {
+      this.pollAgain = false;
+      void this.getNewLastMsg();
+    }
   }
 
   // ----- placing -----

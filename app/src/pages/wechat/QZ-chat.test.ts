@@ -151,6 +151,24 @@ describe('polling', () => {
     expect(polls()).toBe(4);
   });
 
+  it('fetches at once when a push message of the other party says something is waiting', async () => {
+    serve();
+    const page = await open();
+    ctx.platform.server.clearScripts();
+    const held = ctx.platform.server.hold('user/getNewLastMsg');
+    ctx.platform.server
+      .reply('user/getNewLastMsg', ok({ chat_msg_list: chatMsg(3) }))
+      .reply('user/getNewLastMsg', nothing);
+    ctx.platform.pushMessage({ uid: 99, content: 'someone else' });
+    expect(polls()).toBe(0);
+    ctx.platform.pushMessage({ uid: '22', content: '老王: 在吗' });
+    ctx.platform.pushMessage({ uid: 22, content: '老王: 在吗' });
+    expect(polls()).toBe(1);
+    held.release(nothing);
+    await flush();
+    expect(ids(page)).toEqual([1, 2, 3]);
+  });
+
   it.each([
     {
       name: 'a reply that is not JSON',

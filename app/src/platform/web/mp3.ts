@@ -32,6 +32,41 @@ export function encodeMp3(samples: Float32Array, rate: number = VOICE_RATE, kbps
   return new Blob(parts as BlobPart[], { type: 'audio/mpeg' });
 }
 
+/**
+ * Encodes in a worker of its own, so that a long clip does not hold up the page; where workers
+ * cannot run, on this thread.
+ */
+export function encodeMp3OffThread(samples: Float32Array, rate: number = VOICE_RATE): Promise<Blob> {
+  if (typeof Worker === 'undefined') return Promise.resolve(encodeMp3(samples, rate));
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./mp3.worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      resolve(encodeMp3(samples, rate));
+      return;
+    }
+    const here = () => {
+      worker.terminate();
+      resolve(encodeMp3(samples, rate));
+    };
+    worker.onmessage = (e: MessageEvent<{ ok: boolean; file?: Blob }>) => {
+      if (!e.data.ok || !e.data.file) {
+        here();
+        return;
+      }
+      worker.terminate();
+      resolve(e.data.file);
+    };
+    worker.onerror = (e) => {
+      e.preventDefault();
+      here();
+    };
+    // a copy: the fallback still needs the samples if the worker fails
+    worker.postMessage({ samples: samples.slice(), rate });
+  });
+}
+
 /** Decodes a recording in the browser's own format and re-encodes it as mono MP3. */
 export async function recordingToMp3(recorded: Blob): Promise<{ file: Blob; duration: number }> {
   const data = await recorded.arrayBuffer();
@@ -54,5 +89,5 @@ export async function recordingToMp3(recorded: Blob): Promise<{ file: Blob; dura
   source.connect(offline.destination);
   source.start();
   const mono = await offline.startRendering();
-  return { file: encodeMp3(mono.getChannelData(0)), duration: decoded.duration };
+  return { file: await encodeMp3OffThread(mono.getChannelData(0)), duration: decoded.duration };
 }
