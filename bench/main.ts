@@ -18,6 +18,7 @@ import { findChromium } from '../app/e2e/chromium';
 import { launch } from './browser';
 import { FIGURES, GROUPS, type Group } from './figures';
 import { runLighthouse } from './lighthouse';
+import { measureChat } from './chat';
 import { measureList } from './lists';
 import { listTarget, load, pollTarget, probe, type Route, type Target } from './load';
 import { measureRegions } from './regions';
@@ -340,10 +341,17 @@ async function main(): Promise<void> {
     });
 
     await group('chat', async () => {
-      // the chat figures need the chat screen
-      notBuilt('chat.draw');
-      notBuilt('chat.heap');
-      if (built(CHAT)) notes.push('The chat screen exists; its two figures are not measured yet.');
+      if (!built(CHAT)) {
+        for (const f of FIGURES) if (f.group === 'chat') notBuilt(f.id);
+        return;
+      }
+      const c = await measureChat(browser!, base);
+      put('chat.first', c.firstMs, `${c.messages} stored messages, first page of 20, 4× CPU`);
+      put('chat.history', c.historyMs, 'pages 2 onwards, 4× CPU, main-thread time after the reply');
+      put('chat.shift', c.shiftPx, 'the row that was at the top, before and after');
+      put('chat.burst', c.burstMs, 'local server, the chat in front');
+      put('chat.heap', [c.heapGrowth], `after garbage collection; ${c.ticks} polls, timers run 20× fast`);
+      put('chat.timers', [c.timersLeft], 'intervals alive after the chat closed, against before it opened');
     });
 
     await browser.close();

@@ -1,6 +1,7 @@
 /** Figures, their budgets, and the table and JSON they are reported in. */
 
-export type Unit = 'bytes' | 'ms' | 's' | 'score' | 'ratio' | 'percent' | 'req/s' | 'cls' | 'MB';
+export type Unit =
+  'bytes' | 'ms' | 's' | 'score' | 'ratio' | 'percent' | 'req/s' | 'cls' | 'MB' | 'px' | 'count';
 
 export interface Budget {
   /** `max`: the value must not exceed `limit`; `min`: it must reach it. */
@@ -79,6 +80,10 @@ export function formatValue(unit: Unit, v: number): string {
       return v.toFixed(3);
     case 'MB':
       return `${(v / (1024 * 1024)).toFixed(1)} MB`;
+    case 'px':
+      return `${v < 10 ? v.toFixed(1) : Math.round(v)} px`;
+    case 'count':
+      return `${Math.round(v)}`;
   }
 }
 

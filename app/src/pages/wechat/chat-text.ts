@@ -89,9 +89,54 @@ function styleOf(el: Element): string {
   return (el.getAttribute('style') ?? '').replace(/\s+/g, '').toLowerCase();
 }
 
+const OWN_TEXT =
+  /^<div style="align-items: center;word-wrap:break-word;">([^<]*(?:<img style="width:(?:24|48)px;height:(?:24|48)px;" src="[^"<>]*">[^<]*)*)<\/div>$/;
+const OWN_IMG = /<img style="width:(24|48)px;height:\d+px;" src="([^"<>]*)">/g;
+const ENTITY = /&(?:amp|lt|gt|quot|#39|nbsp);/g;
+const ENTITY_TEXT: Record<string, string> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+  '&nbsp;': '\u00a0',
+};
+
+/**
+ * The markup exactly as this app's composer writes it, read without a parser; null for anything
+ * else (another shape, an entity of another kind), which then goes through the parser.
+ */
+function ownMarkup(markup: string): ChatSegment[] | null {
+  const m = OWN_TEXT.exec(markup);
+  if (!m) return null;
+  const out: ChatSegment[] = [];
+  const text = (raw: string): boolean => {
+    const plain = raw.replace(ENTITY, (e) => ENTITY_TEXT[e]);
+    // a bare "&" is not what the composer writes: leave it to the parser
+    if (raw.replace(ENTITY, '').includes('&')) return false;
+    if (!plain) return true;
+    const last = out[out.length - 1];
+    if (last && last.kind === 'text') last.text += plain;
+    else out.push({ kind: 'text', text: plain });
+    return true;
+  };
+  let at = 0;
+  const inner = m[1];
+  for (const img of inner.matchAll(OWN_IMG)) {
+    if (!text(inner.slice(at, img.index))) return null;
+    const emoji = ownEmoji(img[2].replace(ENTITY, (e) => ENTITY_TEXT[e]));
+    if (emoji) out.push({ kind: 'emoji', src: emoji.src, alt: emoji.alt, big: emoji.big || img[1] === '48' });
+    at = img.index + img[0].length;
+  }
+  if (!text(inner.slice(at))) return null;
+  return out;
+}
+
 /** A text's markup as runs of text and own emoji; anything else in it becomes text or nothing. */
 export function chatTextSegments(markup: string): ChatSegment[] {
   if (typeof markup !== 'string' || markup === '') return [];
+  const own = ownMarkup(markup);
+  if (own) return own;
   const out: ChatSegment[] = [];
   const push = (text: string) => {
     if (!text) return;
