@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_SETTINGS } from '@lumaro/contract';
+import { Canvas } from '../../server/src/assets/png';
 import { api, baseURL, newUser, openApp } from './harness';
 
 /** The log as the server keeps it (a GET call). */
@@ -32,7 +33,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('the chat', () => {
-  it('carries text with emoji and a voice clip between two people, each placed once on both sides', async () => {
+  it('carries text with emoji, a picture and a voice clip between two people, each placed once on both sides', async () => {
     const [a, b] = await Promise.all([newUser(), newUser()]);
     const [aId, bId] = await Promise.all([uidOf(a.token), uidOf(b.token)]);
     expect(Number((await api('user/wechart', { uid: bId }, a.token)).code)).toBe(200);
@@ -60,6 +61,24 @@ describe('the chat', () => {
       await rowsWith(pb.page, '<b>明早</b>').locator('.cr-text b, .cr-text img:not(.cr-emoji)').count(),
     ).toBe(0);
 
+    // a picture, picked from the album
+    const picture = new Canvas(400, 200).gradient([20, 103, 224], [240, 240, 240]).png();
+    const chooser = pa.page.waitForEvent('filechooser');
+    await chatOf(pa.page).getByRole('button', { name: '更多' }).click();
+    await chatOf(pa.page).getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles({ name: 'cargo.png', mimeType: 'image/png', buffer: picture });
+    await expect.poll(() => chatOf(pa.page).locator('.cr-pic').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => chatOf(pb.page).locator('.cr-pic').count(), { timeout: 10_000 }).toBe(1);
+    const shown = chatOf(pb.page).locator('.cr-pic img');
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // 400 × 200 fits the 175 px limit of a 375 px window
+    expect(
+      await chatOf(pb.page)
+        .locator('.cr-pic')
+        .evaluate((el) => [el.clientWidth, el.clientHeight]),
+    ).toEqual([175, 88]);
+    expect(await chatOf(pa.page).locator('.qc-pending').count()).toBe(0);
+
     // a voice clip from the fake microphone
     const bar = chatOf(pa.page);
     await bar.getByRole('button', { name: '切换到语音输入' }).click();
@@ -74,7 +93,7 @@ describe('the chat', () => {
     // the log as the server keeps it: every message once
     const log = await chatLog(b.token, aId);
     const ids = (log.data.chat_msg_list as { id: number }[]).map((m) => m.id);
-    expect(ids).toHaveLength(3);
+    expect(ids).toHaveLength(4);
     for (const p of [pa.page, pb.page]) {
       const shown = await chatOf(p)
         .locator('.cr[data-msg]')

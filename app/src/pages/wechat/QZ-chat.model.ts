@@ -1,5 +1,6 @@
 import type { AudioRecording, PickedFile } from '../../platform';
 import { ROUTES, STORAGE_KEYS } from '../../core/keys';
+import { UploadStrip } from '../../core/upload-strip';
 import { log } from '../../core/log';
 import { PageModel, type Later, type Query } from '../../core/page';
 import { isRecord, list, num, pathOf, rec, text, type Rec } from '../../core/read';
@@ -42,17 +43,6 @@ export interface ChosenPlace {
   address: string;
   latitude: number;
   longitude: number;
-}
-
-/** A picture on its way: drawn at the bottom with its upload's progress until it is sent. */
-export interface PendingPicture {
-  key: string;
-  /** the local picture, shown while it uploads */
-  path: string;
-  fitW: number;
-  fitH: number;
-  /** 0…100 */
-  progress: number;
 }
 
 /** What the list is asked to do after the next drawing. */
@@ -126,7 +116,13 @@ export class ChatPage extends PageModel {
   playMsgid: number | null = null;
   windowsState: '' | 'show' | 'hide' = '';
   redenvelopeData: EnvelopeWindow = { from: '', face: '', blessing: '', money: '' };
-  pendingList: PendingPicture[] = [];
+  /**
+   * Pictures on their way, drawn at the bottom with their upload's progress (a failed one with
+   * its reason and a retry) until each is sent.
+   */
+  strip = new UploadStrip(this.ctx, { kind: 'image', max: 99, replace: false });
+  /** the drawn size of each picture on its way, by its tile */
+  pendingFit: Record<number, { w: number; h: number; picked: { w: number; h: number } }> = {};
 
   private pollTimer: Later | null = null;
   private recordTimer: Later | null = null;
@@ -138,7 +134,6 @@ export class ChatPage extends PageModel {
   private visible = true;
   private starting = false;
   private stopping = false;
-  private pendingSeq = 0;
   private readonly opening = new Set<number>();
   private readonly unsubscribe: (() => void)[] = [];
 
@@ -539,34 +534,34 @@ export class ChatPage extends PageModel {
       h = info?.height ?? 0;
     }
     const fit = setPicSize(w, h, pictureLimit(this.platform.system.info().windowWidth));
-    this.pendingSeq += 1;
-    const key = `pending-${this.pendingSeq}`;
-    this.pendingList.push({ key, path: file.path, fitW: fit.w, fitH: fit.h, progress: 0 });
+    const before = new Set(this.strip.entries.map((e) => e.key));
+    const uploading = this.strip.add([file]);
+    const key = this.strip.entries.find((e) => !before.has(e.key))?.key;
+    if (key === undefined) return;
+    this.pendingFit[key] = { w: fit.w, h: fit.h, picked: { w: w || 350, h: h || 350 } };
     this.requestScroll('bottom', 0, true);
-    const entry = () => this.pendingList.find((p) => p.key === key);
-    try {
-      const reply = await this.api.upload('upload/images', file.file, {
-        onProgress: (percent) => {
-          const p = entry();
-          if (p) p.progress = Math.max(p.progress, Math.min(100, Math.round(percent)));
-        },
-      });
-      if (!reply.ok) {
-        this.ui.toast({ title: '图片发送失败，请重试', icon: 'none' });
-        return;
-      }
-      // a refusal has shown its message
-      if (reply.code !== 0) return;
-      const url = text(pathOf(reply.data, 'url'));
-      if (!(w > 0 && h > 0)) {
-        w = 350;
-        h = 350;
-      }
-      await this.sendMsg({ url, w, h }, 'img');
-    } finally {
-      const at = this.pendingList.findIndex((p) => p.key === key);
-      if (at >= 0) this.pendingList.splice(at, 1);
-    }
+    await uploading;
+    await this.sendUploaded(key);
+  }
+
+  /** Sends the message of a picture whose upload has ended; a failed upload keeps its tile. */
+  private async sendUploaded(key: number): Promise<void> {
+    const entry = this.strip.entries.find((e) => e.key === key);
+    if (!entry || entry.state !== 'done') return;
+    const size = this.pendingFit[key]?.picked ?? { w: 350, h: 350 };
+    await this.sendMsg({ url: entry.url, w: size.w, h: size.h }, 'img');
+    this.dropPicture(key);
+  }
+
+  /** Uploads a failed picture again, then sends it. */
+  async retryPicture(key: number): Promise<void> {
+    await this.strip.retry(key);
+    await this.sendUploaded(key);
+  }
+
+  dropPicture(key: number): void {
+    this.strip.remove(key);
+    delete this.pendingFit[key];
   }
 
   /** Opens the picture viewer on every picture of the conversation, at the one tapped. */

@@ -548,12 +548,14 @@ describe('pictures', () => {
     const sending = page.chooseImage();
     await flush();
     expect(release).toHaveLength(2);
-    expect(page.pendingList.map((p) => [p.path, p.fitW, p.fitH])).toEqual([
+    expect(
+      page.strip.entries.map((p) => [p.path, page.pendingFit[p.key].w, page.pendingFit[p.key].h]),
+    ).toEqual([
       ['blob:1', 175, 87.5],
       ['blob:2', 175, 87.5],
     ]);
     progress[0](40);
-    expect(page.pendingList[0].progress).toBe(40);
+    expect(page.strip.entries[0].progress).toBe(40);
     release[1](2);
     await flush();
     release[0](1);
@@ -565,21 +567,46 @@ describe('pictures', () => {
       { url: 'http://x.test/2.jpg', w: 1000, h: 500 },
       { url: 'http://x.test/1.jpg', w: 1000, h: 500 },
     ]);
-    expect(page.pendingList).toEqual([]);
+    expect(page.strip.entries).toEqual([]);
     expect(ids(page)).toEqual([1, 2, 4, 5]);
   });
 
-  it('drops the bubble of a refused upload, showing why', async () => {
+  it('keeps the bubble of a failed upload with its reason, sends it on a retry, or drops it', async () => {
     serve();
     (ctx.platform as Platform).media = fakeMedia({
-      chooseImage: async () => ({ ok: true, value: [{ path: 'blob:1', file: new Blob(['1']) }] }),
+      chooseImage: async () => ({
+        ok: true,
+        value: [
+          { path: 'blob:1', file: new Blob(['1']), width: 100, height: 100 },
+          { path: 'blob:2', file: new Blob(['2']), width: 100, height: 100 },
+        ],
+      }),
     });
-    ctx.platform.server.reply('upload/images', { code: 413, msg: '图片太大' });
+    ctx.platform.server
+      .reply('upload/images', { code: 413, msg: '图片太大' })
+      .reply('upload/images', { code: 413, msg: '图片太大' })
+      .reply('upload/images', ok({ url: 'http://x.test/1.jpg', id: 1 }));
+    ctx.platform.server.reply(
+      'user/sendMsg',
+      ok(chatMsg(4, { my: 'my', kind: 'img', content: { url: 'http://x.test/1.jpg', w: 100, h: 100 } })),
+    );
     const page = await open();
     await page.chooseImage();
-    expect(ctx.platform.ui.lastToast()?.title).toBe('图片太大');
-    expect(page.pendingList).toEqual([]);
     expect(ctx.platform.server.calls('user/sendMsg')).toHaveLength(0);
+    expect(page.strip.entries.map((e) => [e.state, e.error])).toEqual([
+      ['failed', '图片太大'],
+      ['failed', '图片太大'],
+    ]);
+    const [first, second] = page.strip.entries.map((e) => e.key);
+    page.dropPicture(second);
+    await page.retryPicture(first);
+    expect(JSON.parse(ctx.platform.server.last('user/sendMsg')!.fields.content as string)).toEqual({
+      url: 'http://x.test/1.jpg',
+      w: 100,
+      h: 100,
+    });
+    expect(page.strip.entries).toEqual([]);
+    expect(ids(page)).toEqual([1, 2, 4]);
   });
 });
 
