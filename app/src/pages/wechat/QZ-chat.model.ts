@@ -87,6 +87,8 @@ export class ChatPage extends PageModel {
   accountToken = '';
   /** the first page of the log has answered */
   loaded = false;
+  /** the server refused the conversation */
+  refused = false;
   isHistoryLoading = false;
   /** the last older page failed; reaching the top or the retry row asks for it again */
   historyFailed = false;
@@ -209,16 +211,21 @@ export class ChatPage extends PageModel {
   /** The newest page of the log; `quiet` retries it without the indicator. */
   async initChatLog(quiet = false): Promise<boolean> {
     if (!quiet) this.ui.showLoading({ title: '正在加载数据' });
-    const reply = await this.api.call(
-      'user/getChatLog',
-      { client_id: this.where.client_id, page: 1, limit: this.where.limit },
-      { require: ['data.chat_id'] },
-    );
+    const reply = await this.api.call('user/getChatLog', {
+      client_id: this.where.client_id,
+      page: 1,
+      limit: this.where.limit,
+    });
     if (!quiet) this.hideLoadingLater(FIRST_LOAD_HIDE_DELAY);
     if (!reply.ok) return false;
     const data = rec(reply.data);
     const chatId = num(data.chat_id);
-    if (chatId <= 0) return false;
+    if (chatId <= 0) {
+      // a refusal (no such user, oneself) is not asked again
+      this.refused = true;
+      if (reply.msg) this.ui.toast({ title: reply.msg, icon: 'none' });
+      return false;
+    }
     const me = toChatPerson(data.user_info);
     if (me.uid > 0) {
       this.userInfo = { ...me, face: me.face || this.userInfo.face };
@@ -274,7 +281,7 @@ export class ChatPage extends PageModel {
     try {
       if (!this.loaded) {
         // the first page never came (offline, a time-out): ask again quietly
-        await this.initChatLog(true);
+        if (!this.refused) await this.initChatLog(true);
         return;
       }
       const reply = await this.api.call('user/getNewLastMsg', {
@@ -724,6 +731,10 @@ export class ChatPage extends PageModel {
       this.windowsState = 'show';
       return;
     }
+    if (env.refunded) {
+      this.ui.toast({ title: '红包已超过24小时，已退回', icon: 'none' });
+      return;
+    }
     // only the receiver opens it; an own envelope waits for the other party
     if (item.mine || (this.myuid !== 0 && item.user.uid === this.myuid)) return;
     if (this.opening.has(item.id)) return;
@@ -743,8 +754,6 @@ export class ChatPage extends PageModel {
         return;
       }
       this.ui.toast({ title: reply.msg, icon: 'none' });
-      // opened before (on another phone): show it opened from now on
-      if (reply.code === 409) this.markOpened(item.id);
     } finally {
       this.opening.delete(item.id);
     }

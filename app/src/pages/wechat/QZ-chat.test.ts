@@ -230,6 +230,21 @@ describe('polling', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('shows a refused conversation once and does not ask again', async () => {
+    serve();
+    ctx.platform.server.clearScripts();
+    ctx.platform.server
+      .reply('user/accountinfo', ok(ME))
+      .reply('user/getClientUserInfo', ok({}))
+      .reply('user/getChatLog', { code: 400, msg: '不能和自己聊天' });
+    const page = await open({ uid: '11' });
+    await vi.advanceTimersByTimeAsync(POLL_PERIOD * 5);
+    expect(ctx.platform.server.calls('user/getChatLog')).toHaveLength(1);
+    expect(polls()).toBe(0);
+    expect(ctx.platform.ui.toasts.map((t) => t.title)).toEqual(['不能和自己聊天']);
+    expect(page.loaded).toBe(false);
+  });
+
   it('asks again for a first page that never came, at the next tick and without the indicator', async () => {
     serve();
     ctx.platform.server.clearScripts();
@@ -738,13 +753,21 @@ describe('red envelopes', () => {
     expect(page.windowsState).toBe('');
   });
 
-  it('shows an envelope opened elsewhere as opened after the refusal', async () => {
-    serve([envelope(1)]);
+  it('asks nothing for an envelope returned to its sender, and marks nothing on a refusal', async () => {
+    const returned = chatMsg(2, {
+      kind: 'redEnvelope',
+      content: { blessing: '合作愉快', money: '8.88', rid: 11, isReceived: false, refunded: true },
+    });
+    serve([envelope(1), returned]);
     const page = await open();
-    ctx.platform.server.reply('user/openRedEnvelope', { code: 409, msg: '红包已经领取过了' });
+    await page.openRedEnvelope(page.msgList[1]);
+    expect(ctx.platform.server.calls('user/openRedEnvelope')).toHaveLength(0);
+    expect(ctx.platform.ui.lastToast()?.title).toBe('红包已超过24小时，已退回');
+    ctx.platform.server.reply('user/openRedEnvelope', { code: 409, msg: '红包已超过24小时，已退回' });
     await page.openRedEnvelope(page.msgList[0]);
-    expect(ctx.platform.ui.lastToast()?.title).toBe('红包已经领取过了');
-    expect(page.msgList[0].envelope?.isReceived).toBe(true);
+    expect(ctx.platform.ui.lastToast()?.title).toBe('红包已超过24小时，已退回');
+    expect(page.msgList[0].envelope?.isReceived).toBe(false);
+    expect(page.windowsState).toBe('');
   });
 
   it('draws a system envelope note only when it is about the other party', async () => {

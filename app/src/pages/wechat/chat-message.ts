@@ -31,6 +31,8 @@ export interface ChatEnvelope {
   money: string;
   rid: number;
   isReceived: boolean;
+  /** not opened within its day: the money went back to the sender */
+  refunded: boolean;
 }
 
 export interface ChatPlace {
@@ -175,6 +177,7 @@ export function toChatItem(raw: unknown, limit: number, strict = false): ChatIte
         money: text(c.money),
         rid: num(c.rid),
         isReceived: c.isReceived === true || c.isReceived === 1 || c.isReceived === 'true',
+        refunded: c.refunded === true,
       };
       break;
     case 'map': {
