@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, vi } from 'vitest';
 
 // A page that throws inside a reply handler, or warns, fails its test even when the
 // assertions passed.
@@ -21,3 +21,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   if (problems.length) throw new Error(problems.join('\n'));
 });
+
+// Sheets and pickers leave the page 300 ms after they answer, once their closing animation has
+// run: let the last of them go before the test file's document is torn down under them.
+afterAll(() => new Promise((r) => setTimeout(r, 400)));
