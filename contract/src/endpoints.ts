@@ -72,6 +72,9 @@ export const ENDPOINTS = {
     { bare: true, needsHttp200: true },
   ),
   'public_api/searchGoodsNameList': get(['key'], ['data'], null, { bare: true }),
+  // beyond the original catalogue: a report of an offer, kept for review (the reporter is the
+  // session's user when one is signed in)
+  'public_api/report': post(['target_id', 'type', 'reason'], ['code', 'msg'], 0),
 
   // accounts
   'index/getcode': get(['phone'], ['code', 'msg'], 200),

@@ -7,6 +7,10 @@ export const STORAGE_KEYS = {
   arrivePlaceAll: 'arrivePlaceAll',
   oldKeys: 'OldKeys',
   microphoneAsked: '_luyinshouquan',
+  /** the offers blocked on this device, by account; kept through a log-out */
+  blocked: 'lumaroBlocked',
+  /** which account the stored session belongs to (a fingerprint of the token and the user id) */
+  account: 'lumaroAccount',
 } as const;
 
 /** Route paths the code opens by name. */

@@ -111,6 +111,25 @@ class Follow extends ListPage<{ id: number }> {
   }
 }
 
+describe('blocked offers', () => {
+  it('are left out of every page after a reload, for the account that blocked them', async () => {
+    const ctx = createTestContext();
+    ctx.platform.server.reply('public_api/getResourceList', ok(rows(3), { count: 3 }));
+    const page = await openPage(Goods, ctx);
+    await flush();
+    await page.pingbi(1);
+    expect(page.resourceList.map((r) => r.id)).toEqual([1, 3]);
+    const reloaded = await openPage(Goods, ctx);
+    await flush();
+    expect(reloaded.resourceList.map((r) => r.id)).toEqual([1, 3]);
+    // another account sees it
+    ctx.platform.storage.set('accountToken', 'tok-other');
+    const other = await openPage(Goods, ctx);
+    await flush();
+    expect(other.resourceList.map((r) => r.id)).toEqual([1, 2, 3]);
+  });
+});
+
 describe('the load-more row', () => {
   it.each([
     { page: Goods, count: 10, shownAtEnd: false },

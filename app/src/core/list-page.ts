@@ -1,6 +1,7 @@
 import type { CallPath, ListQuery, ResourceSummary } from '@lumaro/contract';
 import { PageModel } from './page';
 import { list, num } from './read';
+import { blockedOffers, unblocked } from './blocked';
 import { blockItem, contactPublisher, openThroughGate, reportItem } from './resource-actions';
 import { regionPath, shownName, type RegionChoice } from './regions';
 import { toResourceSummary } from './resource';
@@ -40,6 +41,11 @@ export abstract class ListPage<T, W extends Where = Where> extends PageModel {
     return raw as T;
   }
 
+  /** The rows of a page that are shown (all, unless the screen leaves some out). */
+  protected shown(rows: T[]): T[] {
+    return rows;
+  }
+
   async getList(page: number): Promise<void> {
     this.where.page = page;
     const reply = await this.api.call(
@@ -49,7 +55,7 @@ export abstract class ListPage<T, W extends Where = Where> extends PageModel {
     );
     if (!reply.ok) return;
     this.answered = true;
-    if (reply.code === 0) this.rows.push(...list(reply.data).map((r) => this.toRow(r)));
+    if (reply.code === 0) this.rows.push(...this.shown(list(reply.data).map((r) => this.toRow(r))));
     this.total = num(reply.body.count);
     if (this.total > this.where.limit) this.showLoadMore = true;
     this.loadMoreText = '点击加载更多...';
@@ -162,6 +168,11 @@ export abstract class ResourceListPage<W extends Where = ResourceWhere> extends 
     return toResourceSummary(raw);
   }
 
+  /** Offers the user blocked on this device are left out. */
+  protected override shown(rows: ResourceSummary[]): ResourceSummary[] {
+    return unblocked(rows, blockedOffers(this.ctx));
+  }
+
   goDetail(item: Pick<ResourceSummary, 'id'>): Promise<void> {
     return openThroughGate(this.ctx, item.id, { platform: this.gateWithPlatform });
   }
@@ -170,8 +181,8 @@ export abstract class ResourceListPage<W extends Where = ResourceWhere> extends 
     return contactPublisher(this.ctx, item.uid, { prompt: true });
   }
 
-  bindPickerChange(): Promise<void> {
-    return reportItem(this.ctx);
+  bindPickerChange(item: Pick<ResourceSummary, 'id'>): Promise<void> {
+    return reportItem(this.ctx, item);
   }
 
   pingbi(index: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestContext, flush } from '../../test/fake-platform';
+import { createTestContext, flush, ok } from '../../test/fake-platform';
+import { blockedOffers } from './blocked';
 import { ROUTES, STORAGE_KEYS } from './keys';
 import { blockItem, chatPartnerOf, contactPublisher, openThroughGate, reportItem } from './resource-actions';
 
@@ -130,31 +131,104 @@ describe('contacting a publisher', () => {
   });
 });
 
-describe('the report menu and blocking', () => {
-  it('offers six reasons and thanks the user for any, sending nothing', async () => {
+describe('the report menu', () => {
+  const REPORT = 'public_api/report';
+
+  it('offers six reasons; cancelling sends nothing', async () => {
     const ctx = createTestContext();
-    ctx.platform.ui.pickerAnswers = [5, null];
-    await reportItem(ctx);
-    await reportItem(ctx);
+    ctx.platform.ui.pickerAnswers = [null];
+    await reportItem(ctx, { id: 9 });
     expect(ctx.platform.ui.events.filter((e) => e.kind === 'picker')).toEqual([
       { kind: 'picker', columns: ['色情低俗', '政治敏感', '广告', '令人恶心', '违纪违法', '其它'] },
-      { kind: 'picker', columns: ['色情低俗', '政治敏感', '广告', '令人恶心', '违纪违法', '其它'] },
     ]);
-    expect(ctx.platform.ui.toasts).toMatchObject([{ title: '已举报，我们将尽快核实', icon: 'success' }]);
     expect(ctx.platform.server.requests).toEqual([]);
+    expect(ctx.platform.ui.toasts).toEqual([]);
   });
 
   it.each([
-    { answer: true, left: ['a', 'c'], toasts: [{ title: '您已屏蔽该信息', icon: 'success' }] },
-    { answer: false, left: ['a', 'b', 'c'], toasts: [] },
-  ])('removes the card only when the dialog is confirmed ($answer)', async ({ answer, left, toasts }) => {
+    {
+      name: 'taken',
+      script: { code: 0, msg: 'ok' },
+      toast: { title: '已举报，我们将尽快核实', icon: 'success' },
+    },
+    {
+      name: 'refused',
+      script: { code: 429, msg: '举报太频繁' },
+      toast: { title: '举报太频繁', icon: 'none' },
+    },
+    { name: 'lost', script: null, toast: { title: '举报未能送达，请稍后再试', icon: 'none' } },
+  ])(
+    'sends the offer, the reason and the session; thanks only when $name says so',
+    async ({ script, toast }) => {
+      const ctx = createTestContext();
+      ctx.platform.storage.set(STORAGE_KEYS.accountToken, 'tok');
+      ctx.platform.ui.pickerAnswers = [2];
+      if (script) ctx.platform.server.reply(REPORT, script);
+      else ctx.platform.server.fail(REPORT);
+      await reportItem(ctx, { id: 9 });
+      const sent = ctx.platform.server.last(REPORT)!;
+      expect(sent.fields).toEqual({ target_id: '9', type: 'resource', reason: '广告' });
+      expect(sent.headers.accesstoken).toBe('tok');
+      expect(ctx.platform.ui.toasts).toMatchObject([toast]);
+      expect(ctx.platform.ui.loading).toBeNull();
+    },
+  );
+});
+
+describe('blocking', () => {
+  const rows = () => [{ id: 1 }, { id: 2 }, { id: 3 }, { id: 2 }];
+
+  it.each([
+    { answer: true, left: [1, 3], toasts: [{ title: '您已屏蔽该信息', icon: 'success' }], kept: [2] },
+    { answer: false, left: [1, 2, 3, 2], toasts: [], kept: [] },
+  ])(
+    "removes the offer's cards and keeps it blocked only when confirmed ($answer)",
+    async ({ answer, left, toasts, kept }) => {
+      const ctx = createTestContext();
+      ctx.platform.ui.modalAnswers = [answer];
+      const shown = rows();
+      await blockItem(ctx, shown, 1);
+      expect(ctx.platform.ui.modals).toEqual([{ title: '确定要屏蔽吗?', content: ' ', showCancel: true }]);
+      expect(shown.map((r) => r.id)).toEqual(left);
+      expect(ctx.platform.ui.toasts).toMatchObject(toasts);
+      expect([...blockedOffers(ctx)]).toEqual(kept);
+      expect(ctx.platform.server.requests).toEqual([]);
+    },
+  );
+
+  it("keeps blocks per account, joins a session's early blocks to its account, and keeps them through a log-out", async () => {
     const ctx = createTestContext();
-    ctx.platform.ui.modalAnswers = [answer];
-    const rows = ['a', 'b', 'c'];
-    await blockItem(ctx, rows, 1);
-    expect(ctx.platform.ui.modals).toEqual([{ title: '确定要屏蔽吗?', content: ' ', showCancel: true }]);
-    expect(rows).toEqual(left);
-    expect(ctx.platform.ui.toasts).toMatchObject(toasts);
-    expect(ctx.platform.server.requests).toEqual([]);
+    const block = async (id: number) => {
+      const shown = [{ id }];
+      await blockItem(ctx, shown, 0);
+    };
+    await block(1); // nobody signed in
+    ctx.platform.storage.set(STORAGE_KEYS.accountToken, 'tok-a');
+    await block(2); // account not known yet
+    expect([...blockedOffers(ctx)]).toEqual([2]);
+    ctx.platform.server.reply('user/accountinfo', ok({ uid: 7, nickname: 'a' }));
+    await ctx.session.fetchAccountInfo();
+    await block(3);
+    expect([...blockedOffers(ctx)]).toEqual([2, 3]);
+
+    ctx.session.signOut();
+    expect([...blockedOffers(ctx)]).toEqual([1]);
+    ctx.platform.storage.set(STORAGE_KEYS.accountToken, 'tok-b');
+    ctx.platform.server.clearScripts();
+    ctx.platform.server.reply('user/accountinfo', ok({ uid: 8, nickname: 'b' }));
+    await ctx.session.fetchAccountInfo();
+    expect([...blockedOffers(ctx)]).toEqual([]);
+    // the same account signed in again finds its blocks
+    ctx.platform.storage.set(STORAGE_KEYS.accountToken, 'tok-a2');
+    ctx.platform.server.clearScripts();
+    ctx.platform.server.reply('user/accountinfo', ok({ uid: 7, nickname: 'a' }));
+    await ctx.session.fetchAccountInfo();
+    expect([...blockedOffers(ctx)]).toEqual([2, 3]);
+  });
+
+  it.each(['not json', '[1,2]', '{"":"x"}'])('reads damaged storage %j as nothing blocked', (raw) => {
+    const ctx = createTestContext();
+    ctx.platform.storage.set(STORAGE_KEYS.blocked, raw);
+    expect([...blockedOffers(ctx)]).toEqual([]);
   });
 });

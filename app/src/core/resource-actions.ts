@@ -1,6 +1,7 @@
 import type { PageContext } from './page';
 import { ROUTES } from './keys';
 import { log } from './log';
+import { keepBlocked } from './blocked';
 import { SIGNED_OUT_CODE } from './request';
 
 /** The six reasons of the report menu, in order. */
@@ -105,16 +106,42 @@ export async function addFriendFromDetail(ctx: PageContext, uid: number): Promis
   if (reply.ok) ctx.platform.ui.toast({ title: '添加好友成功', icon: 'success' });
 }
 
-/** The report menu: acts on the screen only; nothing is sent or stored. */
-export async function reportItem(ctx: PageContext): Promise<void> {
+export const REPORTED_TEXT = '已举报，我们将尽快核实';
+
+/**
+ * The report menu: the chosen reason goes to the server with the offer (and the reporter, when
+ * signed in). The thanks are shown only once the server has taken the report; a refusal shows
+ * its words, a report that did not arrive says so.
+ */
+export async function reportItem(ctx: PageContext, item: { id: number }): Promise<void> {
   const chosen = await ctx.platform.ui.picker(REPORT_REASONS);
-  if (chosen !== null) ctx.platform.ui.toast({ title: '已举报，我们将尽快核实', icon: 'success' });
+  if (chosen === null) return;
+  ctx.session.refresh();
+  const reply = await ctx.api.call(
+    'public_api/report',
+    { target_id: item.id, type: 'resource', reason: REPORT_REASONS[chosen] },
+    { loading: '正在提交' },
+  );
+  if (!reply.ok) ctx.platform.ui.toast({ title: '举报未能送达，请稍后再试', icon: 'none' });
+  else if (reply.code === 0) ctx.platform.ui.toast({ title: REPORTED_TEXT, icon: 'success' });
+  else ctx.platform.ui.toast({ title: reply.msg || '举报未被受理', icon: 'none' });
 }
 
-/** Blocking: removes the card at `index` from the shown rows after a confirmation. */
-export async function blockItem<T>(ctx: PageContext, rows: T[], index: number): Promise<void> {
+/**
+ * Blocking: after a confirmation the offer is kept blocked on this device (for the signed-in
+ * account, or for nobody signed in) and its cards leave the shown rows; every list leaves it
+ * out from then on.
+ */
+export async function blockItem<T extends { id: number }>(
+  ctx: PageContext,
+  rows: T[],
+  index: number,
+): Promise<void> {
+  const item = rows[index];
+  if (!item) return;
   const ok = await ctx.platform.ui.modal({ title: '确定要屏蔽吗?', content: ' ', showCancel: true });
   if (!ok) return;
+  keepBlocked(ctx, item.id);
   ctx.platform.ui.toast({ title: '您已屏蔽该信息', icon: 'success' });
-  rows.splice(index, 1);
+  for (let i = rows.length - 1; i >= 0; i--) if (rows[i].id === item.id) rows.splice(i, 1);
 }

@@ -1,5 +1,6 @@
 import type { AccountInfo } from '@lumaro/contract';
 import type { Platform } from '../platform';
+import { rememberAccount } from './blocked';
 import type { AppConfig } from './config';
 import { ROUTES, STORAGE_KEYS } from './keys';
 import { log } from './log';
@@ -88,6 +89,7 @@ export class Session {
       log.debug('account reply without a record', reply.data);
       return null;
     }
+    rememberAccount(this.platform.storage, token, reply.data.uid);
     return reply.data as unknown as AccountInfo;
   }
 
@@ -103,7 +105,10 @@ export class Session {
 
   /** Log-out: clears the whole device storage and the in-memory copies. */
   signOut(): void {
+    // what the user blocked stays blocked for their account when they sign in again
+    const blocked = this.platform.storage.get(STORAGE_KEYS.blocked);
     this.platform.storage.clear();
+    if (blocked) this.platform.storage.set(STORAGE_KEYS.blocked, blocked);
     this.config.accountToken = '';
     this.config.header.accesstoken = '';
   }

@@ -12,6 +12,7 @@ import {
   type RegionChoice,
 } from '../../core/regions';
 import { toResourceSummaries } from '../../core/resource';
+import { blockedOffers, unblocked } from '../../core/blocked';
 import { takeOpenPay } from '../../core/open-pay';
 import {
   blockItem,
@@ -103,7 +104,7 @@ export class HomePage extends PageModel {
       return;
     }
     if (reply.code === 1) this.ui.toast({ title: '数据获取异常', icon: 'success' });
-    this.setList(toResourceSummaries(reply.body.resourceList));
+    this.setList(this.visible(toResourceSummaries(reply.body.resourceList)));
     takeOpenPay(this.config, reply);
     if (reply.code !== 1) {
       // after the data error the toast stays up: the locating indicator would replace it at once
@@ -168,7 +169,7 @@ export class HomePage extends PageModel {
       { loading: '加载中' },
     );
     if (!reply.ok) return;
-    if (reply.code === 0) this.setList(toResourceSummaries(reply.data));
+    if (reply.code === 0) this.setList(this.visible(toResourceSummaries(reply.data)));
     else this.ui.toast({ title: reply.msg, icon: 'none' });
   }
 
@@ -195,7 +196,7 @@ export class HomePage extends PageModel {
       { loading: { title: '搜索中', mask: true } },
     );
     if (!reply.ok) return;
-    if (reply.code === 0) this.setList(toResourceSummaries(reply.data));
+    if (reply.code === 0) this.setList(this.visible(toResourceSummaries(reply.data)));
     this.hideLoadingLater(SEARCH_HIDE_DELAY);
   }
 
@@ -225,13 +226,18 @@ export class HomePage extends PageModel {
     return contactPublisher(this.ctx, item.uid, { prompt: true });
   }
 
-  bindPickerChange(): Promise<void> {
-    return reportItem(this.ctx);
+  bindPickerChange(item: Pick<ResourceSummary, 'id'>): Promise<void> {
+    return reportItem(this.ctx, item);
   }
 
   async pingbi(index: number): Promise<void> {
     await blockItem(this.ctx, this.resourceList, index);
     this.changeswiper(this.currentswiper);
+  }
+
+  /** Offers the user blocked on this device are left out of the carousel. */
+  private visible(rows: ResourceSummary[]): ResourceSummary[] {
+    return unblocked(rows, blockedOffers(this.ctx));
   }
 
   /** Replaces the carousel's items; the shown index stays inside the new list. */

@@ -365,19 +365,38 @@ describe('the carousel', () => {
     expect(ctx.platform.nav.calls.filter((c) => c.url.startsWith('/pages/resource-detail/'))).toHaveLength(1);
   });
 
-  it('blocking the last item empties the carousel; a pull-down brings it back', async () => {
+  it('blocking the last item empties the carousel; it stays out after a pull-down, a new start and a province', async () => {
     vi.useFakeTimers();
     const ctx = createTestContext();
-    ctx.platform.server.reply('public_api/getIndex', { code: 0, resourceList: [offer(1)], openPay: 0 });
+    ctx.platform.server
+      .reply('public_api/getIndex', { code: 0, resourceList: [offer(1), offer(2)], openPay: 0 })
+      .reply('public_api/get_resource_city', { code: 0, data: [offer(1), offer(3)] });
     const page = await openPage(HomePage, ctx);
     await flush();
     await page.pingbi(0);
     expect(ctx.platform.ui.lastToast()).toMatchObject({ title: '您已屏蔽该信息', icon: 'success' });
-    expect(page.resourceList).toEqual([]);
+    expect(page.resourceList.map((r) => r.id)).toEqual([2]);
     page.onPullDownRefresh();
     vi.advanceTimersByTime(1000);
     await flush();
+    expect(page.resourceList.map((r) => r.id)).toEqual([2]);
+    // the process starts again: the block was kept on the device
+    const again = await openPage(HomePage, ctx);
+    await flush();
+    expect(again.resourceList.map((r) => r.id)).toEqual([2]);
+    await again.region_send_change(['广东省', '广州市', '番禺区']);
+    expect(again.resourceList.map((r) => r.id)).toEqual([3]);
+  });
+
+  it('a cancelled block keeps the item', async () => {
+    const ctx = createTestContext();
+    ctx.platform.server.reply('public_api/getIndex', { code: 0, resourceList: [offer(1)], openPay: 0 });
+    const page = await openPage(HomePage, ctx);
+    await flush();
+    ctx.platform.ui.modalAnswers.push(false);
+    await page.pingbi(0);
     expect(page.resourceList.map((r) => r.id)).toEqual([1]);
+    expect(ctx.platform.storage.get('lumaroBlocked')).toBeNull();
   });
 
   it('the links lead to the categories and the goods tab', async () => {

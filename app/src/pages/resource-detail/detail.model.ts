@@ -1,5 +1,6 @@
 import type { ResourceDetail, ResourceSummary } from '@lumaro/contract';
 import { log } from '../../core/log';
+import { blockedOffers, unblocked } from '../../core/blocked';
 import { PageModel, type Query } from '../../core/page';
 import { SIGNED_OUT_CODE } from '../../core/request';
 import { num, rec, text, texts } from '../../core/read';
@@ -149,7 +150,10 @@ export class ResourceDetailPage extends PageModel {
       if (reply.code === 1) this.ui.toast({ title: '数据获取异常', icon: 'success' });
       this.resourceInfo = toDetailInfo(reply.data);
       if (this.resourceInfo.id <= 0 && reply.code === 0) this.goneText = GONE_TEXT;
-      this.resourceList = toResourceSummaries(rec(reply.data).nearby_list);
+      this.resourceList = unblocked(
+        toResourceSummaries(rec(reply.data).nearby_list),
+        blockedOffers(this.ctx),
+      );
       this.send_place_area = areaOf(this.resourceInfo.send_place_all);
       this.arrive_place_area = areaOf(this.resourceInfo.arrive_place_all);
       this.remarkHtml = sanitizeRemark(this.resourceInfo.remark);
