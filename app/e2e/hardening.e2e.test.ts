@@ -191,3 +191,45 @@ describe('a start on the member centre', () => {
     await close();
   });
 });
+
+describe('reporting and blocking an offer', () => {
+  it('sends a report the server takes, and a blocked offer stays out after a reload', async () => {
+    const { token } = await newUser();
+    const { page, close } = await openApp('/pages/resource/index', { token });
+    await titleIs(page, '交 易');
+    const screen = page.locator('.frame:visible');
+    const cards = screen.locator('.rc-left');
+    await cards.first().waitFor();
+
+    const sent = page.waitForRequest((r) => r.url().includes('/api/public_api/report'));
+    const answered = page.waitForResponse((r) => r.url().includes('/api/public_api/report'));
+    await screen.getByRole('button', { name: '举报' }).first().click();
+    await page
+      .getByRole('button', { name: '广告' })
+      .or(page.getByText('广告', { exact: true }))
+      .first()
+      .click();
+    await page.getByRole('button', { name: '确认' }).click();
+    const fields = new URLSearchParams((await sent).postData() ?? '');
+    expect(fields.get('reason')).toBe('广告');
+    expect(fields.get('type')).toBe('resource');
+    expect((await sent).headers().accesstoken).toBe(token);
+    expect(await (await answered).json()).toMatchObject({ code: 0 });
+    await page.getByText('已举报，我们将尽快核实').waitFor();
+    const reported = Number(fields.get('target_id'));
+
+    // the first card is the one reported: block it
+    await screen.getByRole('button', { name: '屏蔽' }).first().click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByText('您已屏蔽该信息').waitFor();
+
+    const listed = page.waitForResponse((r) => r.url().includes('/api/public_api/getResourceList'));
+    await page.reload();
+    await titleIs(page, '交 易');
+    const rows = ((await (await listed).json()) as { data: { id: number }[] }).data;
+    expect(rows.map((r) => r.id)).toContain(reported);
+    await cards.first().waitFor();
+    await expect.poll(() => cards.count()).toBe(rows.length - 1);
+    await close();
+  });
+});

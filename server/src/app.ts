@@ -17,6 +17,7 @@ import { articleRoutes } from './routes/articles';
 import { chatRoutes } from './routes/chat';
 import { devRoutes } from './routes/dev';
 import { offerRoutes } from './routes/offers';
+import { reportRoutes } from './routes/reports';
 import { stationRoutes } from './routes/stations';
 import { uploadRoutes } from './routes/uploads';
 import { devPayRoutes } from './routes/dev-pay';
@@ -44,6 +45,7 @@ const ROUTE_MODULES: RouteModule[] = [
   // ── chat, friends, wallet and membership modules: ./routes/chat, ./routes/money ──
   chatRoutes,
   moneyRoutes,
+  reportRoutes,
 ];
 
 /** Routes under /dev/: only when development services are on. */

@@ -289,6 +289,20 @@ const MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX payouts_request ON payouts(user_id, request_id) WHERE request_id IS NOT NULL;
   CREATE INDEX payouts_status ON payouts(status, id);
   `,
+  // reports of offers, kept for review; the offer id stays when the offer is removed
+  `
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    resource_id INTEGER NOT NULL,
+    reporter_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    reason TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'dismissed', 'removed')),
+    created_at INTEGER NOT NULL,
+    decided_at INTEGER
+  );
+  CREATE INDEX reports_open ON reports(status, id);
+  CREATE UNIQUE INDEX reports_once ON reports(resource_id, reporter_id) WHERE status = 'open';
+  `,
 ];
 
 export function migrate(db: Database.Database): void {
