@@ -117,7 +117,7 @@ describe('the goods tab', () => {
     await loadMore(page).click();
     await expect.poll(() => loadMore(page).innerText()).toBe('没有更多数据了!');
 
-    // blocking one card removes it from the screen only
+    // blocking one card removes it from the screen and, kept on the device, from later loads
     const before = await cards(page).count();
     // each journey offer carries its own load, so the load names the card
     const loads = () => cards(page).locator('.rc-line').filter({ hasText: '运载量：' }).allInnerTexts();
@@ -161,7 +161,9 @@ describe('the goods tab', () => {
     await page.goBack();
     await reload; // the goods tab reloads page 1 of the same route on showing again
     await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/resource/index');
-    await expect.poll(() => cards(page).count()).toBe(Math.min(10, total));
+    // the blocked card (on page 1) stays out of the new load
+    await expect.poll(() => cards(page).count()).toBe(Math.min(10, total) - 1);
+    expect(await loads()).not.toContain(blocked);
     expect(JSON.parse(bodies.at(-1)!)).toMatchObject({ page: 1, arrivePlaceAll: ARRIVE.join('|') });
 
     // … and past it the gate leads to the membership screen
