@@ -26,6 +26,8 @@ export default defineConfig({
           globalSetup: ['app/e2e/global-setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,
+          // a browser on a busy machine can take longer than a second to show what a poll waits for
+          expect: { poll: { timeout: 10_000 } },
           maxWorkers: 4,
         },
       },
