@@ -1,13 +1,14 @@
 /** Every figure of the table, in its order, with its budget. */
 import type { Budget, Unit } from './report';
 
-export type Group = 'size' | 'startup' | 'lighthouse' | 'lists' | 'regions' | 'chat' | 'server';
+export type Group = 'size' | 'startup' | 'lighthouse' | 'lists' | 'regions' | 'pictures' | 'chat' | 'server';
 export const GROUPS: readonly Group[] = [
   'size',
   'startup',
   'lighthouse',
   'lists',
   'regions',
+  'pictures',
   'chat',
   'server',
 ];
@@ -55,6 +56,22 @@ export const FIGURES: readonly Figure[] = [
   f('lists.dropped', 'lists', 'goods list: frames dropped scrolling 500 cards', 'percent', max(5)),
   f('regions.first', 'regions', 'region picker: first open', 'ms', max(150)),
   f('regions.again', 'regions', 'region picker: open again', 'ms', max(50)),
+  f(
+    'pictures.one.longest',
+    'pictures',
+    'a 12-MP photo, pick to upload start: longest main-thread task',
+    'ms',
+    max(50),
+  ),
+  f('pictures.one.step', 'pictures', 'a 12-MP photo, pick to upload start', 's', max(1500)),
+  f('pictures.one.bytes', 'pictures', 'a 12-MP photo: bytes sent', 'bytes'),
+  f(
+    'pictures.nine.longest',
+    'pictures',
+    'nine 12-MP photos at once: longest main-thread task until all are sent',
+    'ms',
+    max(100),
+  ),
   f('chat.first', 'chat', 'chat of 1 000 messages: open to first page drawn', 'ms', max(300)),
   f('chat.history', 'chat', 'chat: older page, reply to the frame that shows it', 'ms', max(100)),
   f('chat.shift', 'chat', 'chat: reading position moved by an older page', 'px', max(1)),

@@ -4,7 +4,7 @@
  * with autocannon, prints one table and writes it to bench/results.json.
  *
  *   npm run bench                          everything (a few minutes)
- *   npm run bench -- --only=size,server    some groups: size startup lighthouse lists regions chat server
+ *   npm run bench -- --only=size,server    some groups: size startup lighthouse lists regions pictures chat server
  *   npm run bench -- --runs=3              fewer start-up runs (5 by default)
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -21,6 +21,7 @@ import { runLighthouse } from './lighthouse';
 import { measureChat } from './chat';
 import { measureList } from './lists';
 import { listTarget, load, pollTarget, probe, type Route, type Target } from './load';
+import { measurePictures } from './pictures';
 import { measureRegions } from './regions';
 import { failed, formatValue, measured, table, type Budget, type Row } from './report';
 import {
@@ -41,6 +42,7 @@ const KB = 1024;
 const HOME = '/pages/index/index';
 const GOODS = '/pages/resource/index';
 const CHAT = '/pages/wechat/QZ-chat';
+const PUBLISH = '/pages/publish/index';
 const TAB_ROUTES = new Set([HOME, GOODS, '/pages/resource/car', '/pages/member/index']);
 
 const args = new Map(
@@ -338,6 +340,29 @@ async function main(): Promise<void> {
       const f = await measureRegions(browser!, base, [HOME, GOODS].filter(built), 3);
       put('regions.first', f.first, `4× CPU, on ${f.route}, tap to the frame that shows the columns`);
       put('regions.again', f.again, `4× CPU, on ${f.route}`);
+    });
+
+    await group('pictures', async () => {
+      if (!built(PUBLISH)) {
+        for (const id of [
+          'pictures.one.longest',
+          'pictures.one.step',
+          'pictures.one.bytes',
+          'pictures.nine.longest',
+        ])
+          notBuilt(id);
+        return;
+      }
+      const f = await measurePictures(browser!, base, 3, work);
+      const note = '4× CPU, the publish form, through the file chooser';
+      put('pictures.one.longest', f.oneLongest, note);
+      put('pictures.one.step', f.oneStep, note);
+      put(
+        'pictures.one.bytes',
+        f.oneBytes,
+        `picked ${(f.pickedBytes / KB / KB).toFixed(1)} MB at 4032×3024, sent with a long side of ${f.longSide} px`,
+      );
+      put('pictures.nine.longest', f.nineLongest, '4× CPU, from the pick until the ninth upload ends');
     });
 
     await group('chat', async () => {

@@ -27,7 +27,10 @@ export type UploadState = 'preparing' | 'uploading' | 'done' | 'failed';
 export interface UploadEntry {
   /** this tile's own id for the whole life of the strip */
   key: number;
-  /** what the tile shows: the local picture while it uploads, the stored address after */
+  /**
+   * what the tile shows: '' while a picture is being shrunk, then the local picture while it
+   * uploads; the stored address for pictures saved before
+   */
   path: string;
   state: UploadState;
   /** 0…100 while uploading */
@@ -194,7 +197,9 @@ export class UploadStrip {
       const key = this.nextKey++;
       this.entries.push({
         key,
-        path: f.path,
+        // a photo straight from the camera is shown once shrunk: drawing a dozen megapixels on
+        // the page's thread would stall it
+        path: this.options.kind === 'image' && this.deps.platform.media.preparePicture ? '' : f.path,
         state: 'preparing',
         progress: 0,
         id: '',
