@@ -5,7 +5,10 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { DEFAULT_SETTINGS } from '@lumaro/contract';
 import { api, baseURL, newUser, openApp, topTitle } from './harness';
+
+const CREDENTIAL = process.env.LUMARO_CLIENT_CREDENTIAL || DEFAULT_SETTINGS.clientCredential;
 
 async function titleIs(page: Page, title: string): Promise<void> {
   await page.waitForFunction((t) => document.title === t, title, { timeout: 10_000 }).catch(() => {});
@@ -157,5 +160,65 @@ describe('the wallet', () => {
     }
     expect(offers.data.length).toBe(8);
     await close();
+  });
+  it('sends a transfer from one phone that the receiver opens on another; the money moves once', async () => {
+    const sender = await newUser();
+    const receiver = await newUser();
+    const senderId = (await api('user/accountinfo', { token: sender.token }, sender.token)).data.uid;
+    const receiverId = (await api('user/accountinfo', { token: receiver.token }, receiver.token)).data.uid;
+    expect(Number((await api('user/wechart', { uid: receiverId }, sender.token)).code)).toBe(200);
+    const log = await fetch(`${baseURL}/api/user/getChatLog?client_id=${receiverId}&page=1&limit=20`, {
+      headers: { authorization: CREDENTIAL, accesstoken: sender.token },
+    }).then((r) => r.json());
+    const chatId = log.data.chat_id;
+
+    const a = await openApp(`/pages/wechat/QZ-hand/QZ-hand?client_id=${receiverId}&chat_id=${chatId}`, {
+      token: sender.token,
+    });
+    await titleIs(a.page, '转账');
+    await a.page.getByPlaceholder('输入金额').fill('8.8');
+    await a.page.getByPlaceholder('恭喜发财').fill('运费先付');
+    await button(a.page, '转账').click();
+    await sandbox(a.page, '8.80', 'confirm');
+    await a.page.locator('.van-toast__text', { hasText: '正在发送红包' }).first().waitFor();
+    // back to where the transfer was opened from once the message is out
+    await a.page.waitForFunction(() => !location.hash.includes('QZ-hand'), null, { timeout: 10_000 });
+
+    const b = await openApp(`/pages/wechat/QZ-chat?uid=${senderId}`, { token: receiver.token });
+    const envelope = b.page.locator('.frame:visible .cr-envelope').first();
+    await expect.poll(() => envelope.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await envelope.getAttribute('aria-label')).toContain('运费先付');
+    await envelope.click();
+    const dialog = b.page.getByRole('dialog', { name: '红包' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.innerText()).toContain('8.80');
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => envelope.getAttribute('aria-label')).toContain('已领取');
+    await envelope.click();
+
+    // the receiver is credited once, the sender's order was spent once
+    await expect.poll(() => balanceOf(receiver.token)).toBe('8.80');
+    expect(await entriesOf(receiver.token)).toEqual([
+      expect.objectContaining({ mark: '领取红包', pm: 1, number: '8.80' }),
+    ]);
+    expect(await balanceOf(sender.token)).toBe('0.00');
+    const envelopes = (
+      await fetch(`${baseURL}/api/user/getChatLog?client_id=${receiverId}&page=1&limit=20`, {
+        headers: { authorization: CREDENTIAL, accesstoken: sender.token },
+      }).then((r) => r.json())
+    ).data.chat_msg_list.filter(
+      (m: { msg_type: string; type: string }) => m.msg_type === 'redEnvelope' && m.type === 'user',
+    );
+    expect(envelopes).toHaveLength(1);
+
+    // the details, as the server keeps them, seen by the receiver
+    await b.goto(`/pages/wechat/QZ-details/QZ-details?rid=${envelopes[0].id}`);
+    await titleIs(b.page, '红包');
+    const details = b.page.locator('.frame:visible .ed');
+    await expect.poll(() => details.locator('.ed-info').textContent()).toBe('已领取1/1个，共8.80/8.80元');
+    expect(await details.locator('.ed-blessing').textContent()).toBe('运费先付');
+    expect(await details.locator('.ed-row').count()).toBe(1);
+    await a.close();
+    await b.close();
   });
 });

@@ -186,6 +186,12 @@ export const ENDPOINTS = {
   }),
   // its reply is checked: only a raised level counts, so a refusal can be retried without paying again
   'user/updateLevel': post(['token', 'mealTypeId'], ['code', 'msg'], 200),
+  // one red envelope as its sender or receiver sees it (the details screen)
+  'user/getRedEnvelope': post(
+    ['rid'],
+    ['code', 'msg', 'data.money', 'data.blessing', 'data.sender', 'data.receiver', 'data.isReceived'],
+    0,
+  ),
   'user/getMoney': post(['page', 'limit'], ['code', 'money', 'data'], 0),
   'user/getIntegral': post(['page', 'limit'], ['code', 'integral', 'data', 'count'], 0),
 

@@ -144,6 +144,45 @@ describe('an unopened red envelope', () => {
   }, 30_000);
 });
 
+describe('an envelope as its sender and receiver see it', () => {
+  it('shows its own data to both, and nothing to anybody else', async () => {
+    const carol = kit.user('Carol');
+    const env = await envelope('8.80');
+    const seen = (who: { token: string }) => kit.call('user/getRedEnvelope', { rid: env.id }, who.token);
+    const waiting = await seen(bob);
+    expect(waiting).toMatchObject({
+      code: 0,
+      data: {
+        rid: env.id,
+        blessing: '恭喜发财',
+        money: '8.80',
+        sender: { uid: alice.id, nickname: 'Alice' },
+        receiver: { uid: bob.id, nickname: 'Bob' },
+        isReceived: 0,
+        received_time: '',
+        refunded: 0,
+      },
+    });
+    expect(waiting.data.sender.avatar).toMatch(/^http/);
+    const stranger = await seen(carol);
+    expect(stranger.code).toBe(404);
+    expect(stranger.data).toBeUndefined();
+    expect((await open(env)).code).toBe(200);
+    expect((await seen(alice)).data).toMatchObject({
+      isReceived: 1,
+      received_time: expect.stringMatching(/^\d{4}-/),
+    });
+  });
+
+  it('reads as returned once its day is over', async () => {
+    const env = await envelope('2');
+    kit.clock.t += ENVELOPE_TTL_MS;
+    const seen = await kit.call('user/getRedEnvelope', { rid: env.id }, alice.token);
+    expect(seen.data).toMatchObject({ isReceived: 0, refunded: 1 });
+    expect(kit.money(alice.id)).toBe(200);
+  });
+});
+
 describe('payouts', () => {
   const withdraw = (money: string, requestId = '') =>
     kit.call(

@@ -2,7 +2,9 @@ import type { RouteModule } from '../http/router';
 import { refuse } from '../http/refusal';
 import {
   ENVELOPE_BACK_NOTE,
+  envelopeRecord,
   Ledger,
+  type EnvelopeRecord,
   MAX_AMOUNT_CENTS,
   ORDER_TYPES,
   refundExpiredEnvelopes,
@@ -10,7 +12,8 @@ import {
   type PayType,
 } from '../services/ledger';
 import { formatYuan } from '../util/money';
-import { formatDate } from '../util/time';
+import { formatDate, formatDateTime } from '../util/time';
+import { Links } from '../http/links';
 
 const PAY_TYPES: readonly PayType[] = ['alipay', 'currency'];
 
@@ -85,6 +88,34 @@ export const moneyRoutes: RouteModule = (api) => {
       code: 200,
       msg: `开通成功，会员有效期至${formatDate(until)}`,
       data: { vip_time: formatDate(until) },
+    };
+  });
+
+  api.on('user/getRedEnvelope', (ctx) => {
+    const viewer = ctx.requireViewer();
+    const rid = ctx.input.id('rid', '红包');
+    // an envelope past its day is returned before it is shown
+    returnEnvelopes();
+    const env = envelopeRecord(api.db, viewer.id, rid);
+    const links = new Links(ctx.origin());
+    const party = (p: EnvelopeRecord['sender']) => ({
+      uid: p.id,
+      nickname: p.nickname,
+      avatar: links.avatar(p.avatar),
+    });
+    return {
+      data: {
+        rid: env.rid,
+        blessing: env.blessing,
+        money: formatYuan(env.cents),
+        sender: party(env.sender),
+        receiver: party(env.receiver),
+        send_time: formatDateTime(env.sentAt),
+        isReceived: env.openedAt === null ? 0 : 1,
+        received_time: env.openedAt === null ? '' : formatDateTime(env.openedAt),
+        refunded: env.refundedAt === null ? 0 : 1,
+        refunded_time: env.refundedAt === null ? '' : formatDateTime(env.refundedAt),
+      },
     };
   });
 

@@ -560,7 +560,7 @@ export class ChatService {
         | undefined;
       if (!env) refuse('红包不存在', CODES.notFound);
       if (env.receiver_id !== viewerId) refuse('只有收红包的人可以领取', CODES.forbidden);
-      if (env.refunded_at !== null) refuse('红包已超过24小时，已退回', CODES.conflict);
+      if (env.refunded_at !== null) refuse('红包已超过24小时，已退回', CODES.forbidden);
       const opened = this.sql(
         'UPDATE envelopes SET opened_at = ? WHERE message_id = ? AND receiver_id = ? AND opened_at IS NULL AND refunded_at IS NULL',
       ).run(now, env.message_id, viewerId);

@@ -508,7 +508,7 @@ export function refundExpiredEnvelopes(
         );
         db.prepare(
           `INSERT INTO messages (chat_id, uid, to_uid, kind, msg_type, content, created_at, pending_to, pending_from)
-           VALUES (?, ?, ?, 'system', 'redEnvelope', ?, ?, 1, 1)`,
+           VALUES (?, ?, ?, 'system', 'text', ?, ?, 1, 1)`,
         ).run(env.chatId, env.senderId, env.receiverId, JSON.stringify({ text: ENVELOPE_BACK_NOTE }), now);
         db.prepare('UPDATE chats SET last_at = ? WHERE id = ?').run(now, env.chatId);
         return true;
@@ -517,6 +517,67 @@ export function refundExpiredEnvelopes(
     if (returned) done.push(env);
   }
   return done;
+}
+
+/** One envelope as its sender or receiver sees it; refuses anybody else. */
+export interface EnvelopeRecord {
+  rid: number;
+  blessing: string;
+  cents: number;
+  sender: { id: number; nickname: string; avatar: string };
+  receiver: { id: number; nickname: string; avatar: string };
+  sentAt: number;
+  openedAt: number | null;
+  refundedAt: number | null;
+}
+
+export function envelopeRecord(db: Db, viewerId: number, messageId: number): EnvelopeRecord {
+  const row = db
+    .prepare(
+      `SELECT e.message_id, e.amount_cents, e.opened_at, e.refunded_at, m.content, m.created_at,
+              s.id AS s_id, s.nickname AS s_nickname, s.avatar AS s_avatar,
+              r.id AS r_id, r.nickname AS r_nickname, r.avatar AS r_avatar
+         FROM envelopes e
+         JOIN messages m ON m.id = e.message_id
+         JOIN users s ON s.id = e.sender_id
+         JOIN users r ON r.id = e.receiver_id
+        WHERE e.message_id = ?`,
+    )
+    .get(messageId) as
+    | {
+        message_id: number;
+        amount_cents: number;
+        opened_at: number | null;
+        refunded_at: number | null;
+        content: string;
+        created_at: number;
+        s_id: number;
+        s_nickname: string;
+        s_avatar: string;
+        r_id: number;
+        r_nickname: string;
+        r_avatar: string;
+      }
+    | undefined;
+  // somebody else's envelope reads as none at all
+  if (!row || (row.s_id !== viewerId && row.r_id !== viewerId)) refuse('红包不存在', CODES.notFound);
+  let blessing = '';
+  try {
+    const content = JSON.parse(row.content) as { blessing?: unknown };
+    if (typeof content.blessing === 'string') blessing = content.blessing;
+  } catch {
+    // a content that does not read has no blessing to show
+  }
+  return {
+    rid: row.message_id,
+    blessing,
+    cents: row.amount_cents,
+    sender: { id: row.s_id, nickname: row.s_nickname, avatar: row.s_avatar },
+    receiver: { id: row.r_id, nickname: row.r_nickname, avatar: row.r_avatar },
+    sentAt: row.created_at,
+    openedAt: row.opened_at,
+    refundedAt: row.refunded_at,
+  };
 }
 
 /** A problem the ledger check found. */
