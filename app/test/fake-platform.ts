@@ -508,8 +508,11 @@ export function createTestContext(options: FakeOptions = {}, route = '/test'): T
         ctx.pullDownStops += 1;
       },
       scrollTo: () => {},
+      inFront: () => true,
     },
   };
+  // as the shell gives it, the page's own view of the session
+  ctx.session = session.forPage(ctx.page);
   return ctx;
 }
 

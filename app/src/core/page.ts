@@ -18,6 +18,8 @@ export interface PageHandle {
   stopPullDownRefresh(): void;
   /** Scrolls the page's own scroll area. */
   scrollTo(top: number): void;
+  /** Whether the page is the one in front (the top of the stack). */
+  inFront?(): boolean;
 }
 
 /** The world as a page model sees it. */

@@ -157,3 +157,40 @@ describe('a session the server no longer accepts', () => {
     expect(ctx.platform.storage.get(STORAGE_KEYS.accountToken)).toBeNull();
   });
 });
+
+describe('a screen for signed-in users when its session ends', () => {
+  const ENDED = { code: 401, msg: '请先登录' };
+
+  function gatedPage(front: boolean) {
+    const ctx = signedIn('tok-old');
+    const page = { ...ctx.page, inFront: () => front };
+    const session = ctx.session.forPage(page);
+    return { ctx, session };
+  }
+
+  it('gives way to the login screen in front, as its gate would, whichever call found it', async () => {
+    const { ctx, session } = gatedPage(true);
+    expect(session.gate('/pages/member/auth', '1')).toBe(true);
+    ctx.platform.server.reply('user/getNewLastMsg', ENDED);
+    await ctx.api.call('user/getNewLastMsg', { uid: 1, to_uid: 2, timestamp: 0 });
+    expect(ctx.platform.nav.calls).toEqual([
+      { kind: 'redirectTo', url: `${ROUTES.login}?backpage=/pages/member/auth&backtype=1` },
+    ]);
+    // once only: a second refused call finds nobody signed in
+    await ctx.api.call('user/getNewLastMsg', { uid: 1, to_uid: 2, timestamp: 0 });
+    expect(ctx.platform.nav.calls).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'behind another page', front: false, gated: true },
+    { name: 'not gated', front: true, gated: false },
+  ])('stays when it is $name', async ({ front, gated }) => {
+    const { ctx, session } = gatedPage(front);
+    if (gated) session.gate('/pages/member/auth', '1');
+    else session.refresh();
+    ctx.platform.server.reply('user/myPublish', ENDED);
+    await ctx.api.call('user/myPublish', {});
+    expect(ctx.platform.storage.get(STORAGE_KEYS.accountToken)).toBeNull();
+    expect(ctx.platform.nav.calls).toEqual([]);
+  });
+});

@@ -3,17 +3,24 @@ import type { Platform } from '../platform';
 import { rememberAccount } from './blocked';
 import type { AppConfig } from './config';
 import { ROUTES, STORAGE_KEYS } from './keys';
+import type { PageHandle } from './page';
 import { log } from './log';
 import { isRecord } from './read';
 import type { Api } from './request';
 
 export const SIGN_IN_PROMPT_DELAY = 2000;
 
+/** Pages whose login gate is remembered, newest last; older ones are long closed. */
+const REMEMBERED_GATES = 50;
+
 /**
  * The session: one token in device storage. Signed in exactly when it holds a non-empty
  * text (a single space counts); its validity is the server's to judge.
  */
 export class Session {
+  /** the login gate each page passed, to run again when the session ends while it is in front */
+  private readonly gates = new Map<PageHandle, [string, string]>();
+
   constructor(
     private readonly platform: Pick<Platform, 'storage' | 'nav' | 'ui'>,
     private readonly config: AppConfig,
@@ -61,6 +68,26 @@ export class Session {
   }
 
   /**
+   * The session as one page sees it: the login gate it passes is remembered, so that when the
+   * session ends while the page is in front, the page gives way to the login screen as its gate
+   * would have had it.
+   */
+  forPage(page: PageHandle): Session {
+    const view = Object.create(this) as Session;
+    view.gate = (backpage: string, backtype = '1') => {
+      // the plain gate, also when this view is made from another page's view
+      const passed = Session.prototype.gate.call(this, backpage, backtype);
+      this.gates.delete(page);
+      if (passed) {
+        this.gates.set(page, [backpage, backtype]);
+        if (this.gates.size > REMEMBERED_GATES) this.gates.delete(this.gates.keys().next().value!);
+      }
+      return passed;
+    };
+    return view;
+  }
+
+  /**
    * The sign-in prompt of actions for signed-in users on public screens. Signed out:
    * "请先登录", and 2000 ms later the navigation restarts with the login screen.
    */
@@ -98,9 +125,17 @@ export class Session {
    * storage and in both copies, unless a newer sign-in has replaced it meanwhile.
    */
   forget(token: string): void {
-    if (this.storedToken() === token) this.platform.storage.remove(STORAGE_KEYS.accountToken);
+    const current = this.storedToken() === token;
+    if (current) this.platform.storage.remove(STORAGE_KEYS.accountToken);
     if (this.config.accountToken === token) this.config.accountToken = '';
     if (this.config.header.accesstoken === token) this.config.header.accesstoken = '';
+    if (!current) return;
+    for (const [page, [backpage, backtype]] of this.gates) {
+      if (!page.inFront?.()) continue;
+      this.gates.delete(page);
+      this.checkLogin(backpage, backtype);
+      return;
+    }
   }
 
   /** Log-out: clears the whole device storage and the in-memory copies. */

@@ -20,7 +20,7 @@ export function createPageContext(services: AppServices, page: PageHandle): Page
     platform: services.platform,
     config: services.config,
     api: services.api,
-    session: services.session,
+    session: services.session.forPage(page),
     page,
   };
 }

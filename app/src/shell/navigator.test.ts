@@ -1,3 +1,4 @@
+import type { PageHandle } from '../core/page';
 import { describe, expect, it, vi } from 'vitest';
 import { PageModel, type PageContext, type Query } from '../core/page';
 import { createTestContext } from '../../test/fake-platform';
@@ -170,6 +171,22 @@ describe('navigator', () => {
     expect(events).toEqual([`${DETAIL} onUnload`, `${HOME} onShow`]);
     expect(nav.top!.model).toBe(home);
     expect(history.url).toBe(HOME);
+  });
+
+  it('tells each page whether it is the one in front', async () => {
+    events = [];
+    const handles: PageHandle[] = [];
+    const nav = new Navigator({ address: new FakeHistory(), views });
+    const ctx = createTestContext();
+    nav.attach((page) => {
+      handles.push(page);
+      return { ...ctx, page };
+    });
+    await nav.start();
+    await nav.navigateTo(`${DETAIL}?id=7`);
+    expect(handles.map((h) => h.inFront?.())).toEqual([false, true]);
+    await nav.navigateBack();
+    expect(handles.map((h) => h.inFront?.())).toEqual([true, false]);
   });
 
   it('replaces the current page and tells the new page what it replaced', async () => {

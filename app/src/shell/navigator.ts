@@ -447,6 +447,7 @@ export class Navigator implements NavPort {
         entry.refreshing = false;
       },
       scrollTo: (top) => entry.scroller?.scrollTo(top),
+      inFront: () => this.top === entry,
     };
     try {
       (entry as { model: PageModel }).model = reactive(new Model(this.contextOf(handle))) as PageModel;

@@ -135,9 +135,8 @@ export class ResourceDetailPage extends PageModel {
     this.ui.showLoading({ title: '加载中' });
     const reply = await this.api.call('user/getDetail', { id: this.id, token: this.config.accountToken });
     if (reply.ok && reply.code === SIGNED_OUT_CODE) {
-      // the session has ended (its token is forgotten): the gate now leads to the login screen
+      // the session has ended: it is forgotten, and in front the screen gives way to the login screen
       this.ui.hideLoading();
-      this.session.gate(OPEN_BACKPAGE, '1');
       return;
     }
     if (reply.ok && reply.code === GONE_CODE) {
