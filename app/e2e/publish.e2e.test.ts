@@ -200,6 +200,31 @@ describe('publishing', () => {
           .innerText(),
       )
       .toContain('4.2米,2.6米,3.2米,高栏车,平板车');
+    // a date a year ahead, through the date picker
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return [d.getFullYear(), d.getMonth() + 1, d.getDate()].map((n) => String(n).padStart(2, '0'));
+    });
+    const nextYear = String(Number(today[0]) + 1);
+    await form(page)
+      .getByRole('button', { name: /^出发日期/ })
+      .click();
+    const dates = page.locator('.van-popup--bottom:visible');
+    await dates.locator('.van-picker-column').first().getByText(`${nextYear}年`, { exact: true }).click();
+    await expect
+      .poll(() =>
+        dates.locator('.van-picker-column').first().locator('.van-picker-column__item--selected').innerText(),
+      )
+      .toBe(`${nextYear}年`);
+    // the years end two years ahead: nothing later can be chosen
+    const years = await dates
+      .locator('.van-picker-column')
+      .first()
+      .locator('.van-picker-column__item')
+      .allInnerTexts();
+    expect(years.at(-1)).toBe(`${Number(today[0]) + 2}年`);
+    await dates.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => dates.count()).toBe(0);
     await form(page).getByPlaceholder('填写运载量').fill('12');
     await form(page).getByPlaceholder('填写金额').fill('1500');
 
@@ -208,6 +233,7 @@ describe('publishing', () => {
     const body = new URLSearchParams((await sent).postData() ?? '');
     expect(Object.fromEntries(body)).toMatchObject({
       type: '1',
+      departure_time: `${nextYear}-${today[1]}-${today[2]}`,
       car_type: '4.2米,2.6米,3.2米,高栏车,平板车',
       goods_name: '',
       price: '1500',

@@ -77,7 +77,7 @@ export const STRIP_TEXT = {
   imageFailed: '有图片上传失败，请重试或删除',
   videoFailed: '视频上传失败，请重试或删除',
   undecodable: '无法读取这张图片，请换一张',
-  heic: '浏览器无法读取这张 HEIC 图片，请改选 JPG 图片，或把相机格式设为“兼容性最佳”后重拍',
+  heic: 'HEIC 图片无法读取，请选 JPG',
   pictureTooLarge: `图片太大，不能超过${UPLOAD_LIMITS.image / 1024 / 1024}MB`,
   cannotProcess: '图片太大，无法处理，请换一张',
   notVideo: '只能上传 MP4 视频',

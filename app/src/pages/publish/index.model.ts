@@ -1,7 +1,7 @@
 import { CAR_CHOICE_MAX, CAR_LONG_LIST, CAR_TYPE_LIST } from '@lumaro/contract';
 import { ROUTES } from '../../core/keys';
 import { log } from '../../core/log';
-import { PageModel } from '../../core/page';
+import { PageModel, type Later } from '../../core/page';
 import {
   DEFAULT_REGION_CODE,
   findDistrictCode,
@@ -111,6 +111,16 @@ export class PublishForm extends PageModel {
     successToast: { title: '上传成功', duration: 3000 },
   });
   private signedIn = false;
+  /** the locating indicator's own hiding, while it is the indicator up */
+  private locating: Later | null = null;
+
+  /** Hides the locating indicator, unless another has replaced it meanwhile. */
+  private endLocating(): void {
+    if (!this.locating) return;
+    this.locating.cancel();
+    this.locating = null;
+    this.ui.hideLoading();
+  }
 
   /** local paths of the pictures, in strip order */
   get imageList(): string[] {
@@ -136,10 +146,9 @@ export class PublishForm extends PageModel {
   /** Presets the departure to where the phone is, when the place is one of the region tree. */
   async getcity(): Promise<void> {
     this.ui.showLoading({ title: '正在获取定位' });
-    const hide = this.hideLoadingLater(LOCATING_HIDE_DELAY);
+    this.locating = this.later(LOCATING_HIDE_DELAY, () => this.endLocating(), { flush: true });
     const answer = await this.platform.location.current({ type: 'wgs84', geocode: true });
-    hide.cancel();
-    this.ui.hideLoading();
+    this.endLocating();
     if (!answer.ok || !answer.address?.district) {
       log.debug('location failed', answer.ok ? 'no address' : answer.reason);
       return;
@@ -299,6 +308,9 @@ export class PublishForm extends PageModel {
 
   async insertData(record: ReturnType<PublishForm['record']>): Promise<void> {
     this.publishing = true;
+    // the saving indicator takes the locating one's place: a late location must not hide it
+    this.locating?.cancel();
+    this.locating = null;
     const reply = await this.api.call('user/publish', record, { loading: { title: '正在保存', mask: true } });
     if (!reply.ok) {
       this.publishing = false;

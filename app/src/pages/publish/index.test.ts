@@ -9,6 +9,7 @@ import {
   type TestContext,
 } from '../../../test/fake-platform';
 import { STRIP_TEXT } from '../../core/upload-strip';
+import type { LocationResult } from '../../platform';
 import {
   chooseTypeOf,
   dateRange,
@@ -276,6 +277,22 @@ describe('publishing', () => {
     await m.toPublish();
     expect(ui.lastToast()?.title).toBe(STRIP_TEXT.imageFailed);
     expect(server.calls('user/publish')).toHaveLength(0);
+  });
+
+  it('keeps the saving indicator up when the location answers late', async () => {
+    let answer!: (r: LocationResult) => void;
+    const { m, server, ui } = await form({ location: () => new Promise((r) => (answer = r)) });
+    m.region_send_change(PANYU);
+    m.region_arrive_change(JINAN);
+    const held = server.hold('user/publish');
+    const sending = m.toPublish();
+    await flush();
+    answer({ ok: false, reason: 'timeout' });
+    await flush();
+    expect(ui.loading).toEqual({ title: '正在保存', mask: true });
+    held.release({ code: 1, msg: '稍后再试' });
+    await sending;
+    expect(ui.loading).toBeNull();
   });
 
   it('goes to the home tab after a success when there is no screen to go back to', async () => {
