@@ -329,6 +329,8 @@ export interface FakePlatform extends Platform {
   shared: unknown[];
   dialled: string[];
   opened: string[];
+  /** downloaded files let go of */
+  discarded: string[];
   /** points shown in a map */
   maps: MapPoint[];
   /** Brings the app to the front or sends it behind, as the phone does. */
@@ -408,6 +410,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     shared: [],
     dialled: [],
     opened: [],
+    discarded: [],
     maps: [],
     notices: [],
     shareResult: 'shared',
@@ -420,6 +423,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         if (!res.ok) return res;
         return { ok: true, status: res.status, path: res.status === 200 ? `blob:kept/${req.url}` : '' };
       },
+      discard: (path) => void fake.discarded.push(path),
     },
     location: {
       supported: true,

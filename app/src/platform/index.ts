@@ -125,6 +125,8 @@ export interface HttpPort {
   upload(req: UploadRequest): Promise<HttpResult>;
   /** Fetches a file with headers and keeps it on the device; absent where files cannot be kept. */
   download?(req: DownloadRequest): Promise<DownloadResult>;
+  /** Lets go of a downloaded file once nothing shows it any more. */
+  discard?(path: string): void;
 }
 
 export type CoordType = 'wgs84' | 'gcj02';

@@ -35,6 +35,7 @@ export class RequestWatch {
       request: (req) => count(() => http.request(req)),
       upload: (req) => count(() => http.upload(req)),
       ...(http.download ? { download: (req) => count(() => http.download!(req)) } : {}),
+      ...(http.discard ? { discard: (path) => http.discard!(path) } : {}),
     };
   }
 

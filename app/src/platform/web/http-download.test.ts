@@ -18,6 +18,14 @@ describe('http.download', () => {
     expect(await kept[0].text()).toBe('jpeg');
   });
 
+  it('lets go of a kept file, and of nothing that is not one', () => {
+    const released: string[] = [];
+    const http = createWebHttp({ release: (p) => released.push(p) });
+    http.discard!('blob:local/1');
+    http.discard!('/static/image/license.svg');
+    expect(released).toEqual(['blob:local/1']);
+  });
+
   it.each([404, 500])('keeps nothing for a %i', async (status) => {
     const keep = vi.fn(() => 'blob:x');
     const http = createWebHttp({ fetch: async () => new Response('{}', { status }), keep });

@@ -16,6 +16,8 @@ export interface WebHttpOptions {
   createXhr?: () => XMLHttpRequest;
   /** @default URL.createObjectURL */
   keep?: (file: Blob) => string;
+  /** @default URL.revokeObjectURL */
+  release?: (path: string) => void;
 }
 
 function message(err: unknown): string {
@@ -144,5 +146,8 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
     request: (req) => request(doFetch, req),
     upload: (req) => upload(createXhr, req),
     download: (req) => download(doFetch, keep, req),
+    discard: (path) => {
+      if (path.startsWith('blob:')) (options.release ?? ((p: string) => URL.revokeObjectURL(p)))(path);
+    },
   };
 }

@@ -124,6 +124,11 @@ export class RealNameAuth extends PageModel {
     );
   }
 
+  /** The fetched pictures are let go of with the screen. */
+  override onUnload(): void {
+    for (const path of Object.values(this.reviewed)) if (path) this.platform.http.discard?.(path);
+  }
+
   chooseZhengImage(): Promise<void> {
     return this.strips[1].choose();
   }

@@ -80,6 +80,8 @@ describe('opening real-name verification', () => {
     const fetched = ctx.platform.server.calls('upload/private/a.jpg')[0];
     expect(fetched.method).toBe('DOWNLOAD');
     expect(fetched.headers).toEqual({ authorization: expect.any(String), accesstoken: 'tok-1' });
+    m.onUnload();
+    expect(ctx.platform.discarded).toEqual([`blob:kept/${PRIVATE}a.jpg`, `blob:kept/${PRIVATE}b.jpg`]);
   });
 
   it('never sends the session to a picture address of another site, nor shows a picture it was refused', async () => {
