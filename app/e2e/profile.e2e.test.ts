@@ -22,23 +22,37 @@ function picture(name: string, colour: [number, number, number]) {
   return { name, mimeType: 'image/png', buffer: png };
 }
 
+/** a screen may take a while to load on a busy machine */
+const SLOW = { timeout: 15_000 };
+
 const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text');
 
-/** Taps a control that picks pictures, chooses the album and hands over the files. */
+/**
+ * Taps a control that picks pictures, chooses the album, hands over the files and waits until
+ * the server has answered the upload of each.
+ */
 async function pickFrom(
   page: Page,
   opener: ReturnType<Page['locator']>,
   files: ReturnType<typeof picture>[],
+  upload: 'upload/images' | 'upload/identity' = 'upload/images',
 ) {
+  let answered = 0;
+  const count = (res: { url(): string }) => {
+    if (res.url().includes(`/api/${upload}`)) answered += 1;
+  };
+  page.on('response', count);
   await opener.click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.van-action-sheet:visible').getByText('从相册选择', { exact: true }).click();
   await (await chooser).setFiles(files);
+  await expect.poll(() => answered, SLOW).toBe(files.length);
+  page.off('response', count);
 }
 
 /** Waits until no picture of the screen is still on its way. */
 async function uploadsSettled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('[role="progressbar"]:visible').count(), { timeout: 20_000 }).toBe(0);
+  await expect.poll(() => page.locator('[role="progressbar"]:visible').count(), SLOW).toBe(0);
 }
 
 async function reviewCommand(...args: string[]): Promise<string> {
@@ -55,11 +69,11 @@ describe('the company profile', () => {
     const { page, goto } = await openApp('/pages/member/profile/index', { token: user.token });
     const screen = page.locator('.pe:visible');
     await screen.waitFor();
-    await expect.poll(() => screen.locator('.pe-value').first().innerText()).toBe('请选择');
+    await expect.poll(() => screen.locator('.pe-value').first().innerText(), SLOW).toBe('请选择');
 
     // the checks speak before anything is sent
     await screen.getByRole('button', { name: '保 存' }).click();
-    await expect.poll(() => toastText(page).innerText()).toBe('请上传背景图片');
+    await expect.poll(() => toastText(page).innerText(), SLOW).toBe('请上传背景图片');
 
     await pickFrom(page, screen.getByRole('button', { name: '修改背景图片' }), [
       picture('cover.png', [20, 90, 200]),
@@ -73,7 +87,7 @@ describe('the company profile', () => {
     ]);
     await uploadsSettled(page);
     expect(await screen.locator('.pe-cover img').getAttribute('src')).not.toContain('placeholder');
-    expect(await screen.locator('.tile--done').count()).toBe(2);
+    await expect.poll(() => screen.locator('.tile--done').count(), SLOW).toBe(2);
 
     const title = `顺德测试物流${Date.now() % 100000}`;
     await screen.getByPlaceholder('填写公司名称').fill(title);
@@ -98,7 +112,7 @@ describe('the company profile', () => {
       .toBe(subs[0].title);
     await sheet.getByRole('button', { name: '确认' }).click();
     await sheet.waitFor({ state: 'hidden' });
-    await expect.poll(() => screen.locator('.pe-value').first().innerText()).toBe(subs[0].title);
+    await expect.poll(() => screen.locator('.pe-value').first().innerText(), SLOW).toBe(subs[0].title);
 
     // the region sheet starts on the screen's own district code: 汕头市 of 广东省
     await screen.getByRole('button', { name: /所在地区/ }).click();
@@ -109,12 +123,12 @@ describe('the company profile', () => {
         .nth(column)
         .locator('.van-picker-column__item--selected')
         .innerText();
-    await expect.poll(() => selected(1)).toBe('汕头市');
+    await expect.poll(() => selected(1), SLOW).toBe('汕头市');
     expect(await selected(0)).toBe('广东省');
     const district = await selected(2);
     await regions.getByRole('button', { name: '确认' }).click();
     const place = ['广东省', '汕头市', district];
-    await expect.poll(() => screen.locator('.pe-value').nth(1).innerText()).toBe(place.join(' '));
+    await expect.poll(() => screen.locator('.pe-value').nth(1).innerText(), SLOW).toBe(place.join(' '));
 
     const saved = page.waitForResponse((r) => r.url().includes('user/saveProfile'));
     await screen.getByRole('button', { name: '保 存' }).click();
@@ -122,7 +136,7 @@ describe('the company profile', () => {
     expect(sent.get('place')).toBe(place.join('|'));
     expect(sent.get('cid')).toBe(String(subs[0].id));
     expect(sent.getAll('goods_list[]')).toHaveLength(2);
-    await expect.poll(() => toastText(page).innerText()).toBe('保存成功');
+    await expect.poll(() => toastText(page).innerText(), SLOW).toBe('保存成功');
 
     // the station list of that category in that region
     await page.evaluate((path) => localStorage.setItem('regionSendChange', path), place.join('|'));
@@ -136,7 +150,7 @@ describe('the company profile', () => {
     await expect
       .poll(() => page.locator('.pe:visible').getByPlaceholder('填写公司名称').inputValue())
       .toBe(title);
-    await expect.poll(() => page.locator('.pe:visible .tile--done').count()).toBe(2);
+    await expect.poll(() => page.locator('.pe:visible .tile--done').count(), SLOW).toBe(2);
   });
 });
 
@@ -151,22 +165,28 @@ describe('real-name verification', () => {
     const submit = screen.getByRole('button', { name: '确认提交' });
     await submit.waitFor();
 
-    await pickFrom(page, screen.getByRole('button', { name: '上传身份证正面' }), [
-      picture('front.png', [210, 80, 40]),
-    ]);
+    await pickFrom(
+      page,
+      screen.getByRole('button', { name: '上传身份证正面' }),
+      [picture('front.png', [210, 80, 40])],
+      'upload/identity',
+    );
     await uploadsSettled(page);
     await submit.click();
-    await expect.poll(() => toastText(page).innerText()).toBe('请上传身份证反面');
+    await expect.poll(() => toastText(page).innerText(), SLOW).toBe('请上传身份证反面');
 
-    await pickFrom(page, screen.getByRole('button', { name: '上传身份证反面' }), [
-      picture('back.png', [40, 80, 210]),
-    ]);
+    await pickFrom(
+      page,
+      screen.getByRole('button', { name: '上传身份证反面' }),
+      [picture('back.png', [40, 80, 210])],
+      'upload/identity',
+    );
     await uploadsSettled(page);
     const sent = page.waitForResponse((r) => r.url().includes('user/saveIDCard'));
     await submit.click();
     expect(new URLSearchParams((await sent).request().postData() ?? '').get('license')).toBe('0');
     const reviewing = screen.getByRole('button', { name: '审核中' });
-    await expect.poll(() => reviewing.isDisabled()).toBe(true);
+    await expect.poll(() => reviewing.isDisabled(), SLOW).toBe(true);
 
     // the pictures have no public address: without the owner's session they are not there
     const status = (await api('user/checkAuth', { token: user.token }, user.token)).data;
@@ -181,8 +201,10 @@ describe('real-name verification', () => {
     // opened again, the screen shows the submitted pictures, fetched with the session
     await page.reload();
     const front = page.locator('.ra:visible .ra-pic img').first();
-    await expect.poll(() => front.getAttribute('src')).toMatch(/^blob:/);
-    await expect.poll(() => front.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => front.getAttribute('src'), SLOW).toMatch(/^blob:/);
+    await expect
+      .poll(() => front.evaluate((img: HTMLImageElement) => img.naturalWidth), SLOW)
+      .toBeGreaterThan(0);
 
     // the reviewer sees where the pictures are, and approves
     const listed = await reviewCommand('show', String(uid));
@@ -193,7 +215,7 @@ describe('real-name verification', () => {
     expect(await reviewCommand('approve', String(uid))).toMatch(/^approved/);
 
     await page.reload();
-    await expect.poll(() => page.locator('.ra:visible .ra-state').innerText()).toBe('已通过实名认证');
+    await expect.poll(() => page.locator('.ra:visible .ra-state').innerText(), SLOW).toBe('已通过实名认证');
     expect(await page.locator('.ra:visible').getByRole('button', { name: '已认证' }).isDisabled()).toBe(true);
   });
 });
