@@ -26,6 +26,7 @@ import type {
 import { AppConfig } from '../src/core/config';
 import { Api } from '../src/core/request';
 import { Session } from '../src/core/session';
+import { deliver, type HandoverDesk } from '../src/core/handover';
 import type { PageContext, PageModel, Query } from '../src/core/page';
 
 export const TEST_WEBSITE = 'http://lumaro.test';
@@ -490,6 +491,10 @@ export interface TestContext extends PageContext {
   platform: FakePlatform;
   titles: string[];
   pullDownStops: number;
+  /** the hand-over kinds this page accepts */
+  desk: HandoverDesk;
+  /** the page directly below this one, for hand-overs; none unless a test stacks one */
+  below: { desk: HandoverDesk } | null;
 }
 
 /** A page context over a fresh fake platform. */
@@ -505,6 +510,8 @@ export function createTestContext(options: FakeOptions = {}, route = '/test'): T
     session,
     titles: [],
     pullDownStops: 0,
+    desk: new Map(),
+    below: null,
     page: {
       route,
       setTitle: (t) => ctx.titles.push(t),
@@ -513,10 +520,34 @@ export function createTestContext(options: FakeOptions = {}, route = '/test'): T
       },
       scrollTo: () => {},
       inFront: () => true,
+      accept: (kind, handler) => void ctx.desk.set(kind, handler as (value: never) => void),
+      handBelow: (kind, value) => (ctx.below ? deliver(ctx.below.desk, kind, value) : false),
     },
   };
   // as the shell gives it, the page's own view of the session
   ctx.session = session.forPage(ctx.page);
+  return ctx;
+}
+
+/** A context for a page opened over `below`, sharing its platform, as the navigator stacks pages. */
+export function createContextAbove(below: TestContext, route = '/test-above'): TestContext {
+  const ctx: TestContext = {
+    ...below,
+    titles: [],
+    pullDownStops: 0,
+    desk: new Map(),
+    below,
+    page: { ...below.page, route },
+  };
+  ctx.page = {
+    ...ctx.page,
+    setTitle: (t) => ctx.titles.push(t),
+    stopPullDownRefresh: () => {
+      ctx.pullDownStops += 1;
+    },
+    accept: (kind, handler) => void ctx.desk.set(kind, handler as (value: never) => void),
+    handBelow: (kind, value) => (ctx.below ? deliver(ctx.below.desk, kind, value) : false),
+  };
   return ctx;
 }
 

@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import type { Platform } from '../platform';
 import type { AppConfig } from './config';
+import type { HandoverHandler, HandoverKind, Handovers } from './handover';
 import type { Api } from './request';
 import type { Session } from './session';
 
@@ -20,6 +21,10 @@ export interface PageHandle {
   scrollTo(top: number): void;
   /** Whether the page is the one in front (the top of the stack). */
   inFront?(): boolean;
+  /** Offers to receive a kind of hand-over from the page directly above; the offer ends with the page. */
+  accept<K extends HandoverKind>(kind: K, handler: HandoverHandler<K>): void;
+  /** Hands a value to the page directly below; false when there is none or it does not accept the kind. */
+  handBelow<K extends HandoverKind>(kind: K, value: Handovers[K]): boolean;
 }
 
 /** The world as a page model sees it. */

@@ -449,3 +449,56 @@ describe('navigator and the address', () => {
     expect(paths()).toEqual([HOME, DETAIL]);
   });
 });
+
+describe('hand-overs between stacked pages', () => {
+  it('delivers a value to the page directly below when it accepts the kind, and only then', async () => {
+    const { nav } = await setup();
+    const home = nav.top!;
+    await nav.navigateTo(DETAIL);
+    const detail = nav.top!;
+    await nav.navigateTo('/pages/publish/index');
+    const publish = nav.top!;
+    const place = { name: '广州南站', address: '番禺区', latitude: 22.99, longitude: 113.27 };
+    const point = { title: '广州南站', address: '番禺区', lat: 22.99, lng: 113.27 };
+    const received: unknown[] = [];
+    const handle = (entry: typeof home) => (entry.model as unknown as { ctx: PageContext }).ctx.page;
+    handle(detail).accept('place', (p) => received.push(p));
+
+    expect(handle(publish).handBelow('place', place)).toBe(true);
+    expect(received).toEqual([place]);
+    // a kind the page below does not take, and a page two below, are not reached
+    expect(handle(publish).handBelow('point', point)).toBe(false);
+    handle(home).accept('point', (p) => received.push(p));
+    expect(handle(publish).handBelow('point', point)).toBe(false);
+    expect(handle(home).handBelow('place', place)).toBe(false);
+  });
+
+  it('ends an offer with its page, and a handler that throws counts as not delivered', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { nav } = await setup();
+    await nav.navigateTo(DETAIL);
+    const detail = nav.top!;
+    const handle = (entry: typeof detail) => (entry.model as unknown as { ctx: PageContext }).ctx.page;
+    handle(detail).accept('place', () => {
+      throw new Error('broken');
+    });
+    await nav.navigateTo('/pages/publish/index');
+    const above = nav.top!;
+    expect(handle(above).handBelow('place', { name: '', address: '', latitude: 0, longitude: 0 })).toBe(
+      false,
+    );
+    expect(errors).toHaveBeenCalled();
+
+    const received: unknown[] = [];
+    handle(detail).accept('place', (p) => received.push(p));
+    await nav.navigateBack();
+    await nav.navigateBack();
+    await nav.navigateTo(DETAIL);
+    await nav.navigateTo('/pages/publish/index');
+    expect(handle(nav.top!).handBelow('place', { name: '', address: '', latitude: 0, longitude: 0 })).toBe(
+      false,
+    );
+    expect(received).toEqual([]);
+    errors.mockRestore();
+  });
+});

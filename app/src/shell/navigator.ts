@@ -5,6 +5,7 @@
  */
 import { markRaw, reactive, type Component } from 'vue';
 import type { NavPort } from '../platform';
+import { deliver, type HandoverDesk, type HandoverKind, type Handovers } from '../core/handover';
 import { PageModel, type PageContext, type PageHandle, type Query } from '../core/page';
 import { log } from '../core/log';
 import { ENTRY_ROUTE, findRoute, parseUrl, viewFileOf, type RouteDef } from './routes';
@@ -36,6 +37,8 @@ export interface PageEntry {
   scroller: { scrollTo(top: number): void } | null;
   /** true when the view file is missing and the placeholder stands in */
   readonly placeholder: boolean;
+  /** the hand-over kinds the page accepts from the page above it */
+  readonly desk: HandoverDesk;
 }
 
 /** The mark written into each history entry the app owns. */
@@ -386,6 +389,19 @@ export class Navigator implements NavPort {
     }
   }
 
+  /** Gives a value to the page directly below `from` in the stack, when it accepts its kind. */
+  private handBelow<K extends HandoverKind>(from: PageEntry, kind: K, value: Handovers[K]): boolean {
+    // a page not in the stack, or at its bottom, has none below (index -2 or -1)
+    const below = this.stack[this.stack.indexOf(from) - 1] as PageEntry | undefined;
+    if (!below) return false;
+    try {
+      return deliver(below.desk, kind, value);
+    } catch (err) {
+      report(`${below.route.path} hand-over failed`, err);
+      return false;
+    }
+  }
+
   private close(entry: PageEntry): void {
     if (!this.unloaded.delete(entry)) hook(entry, 'onUnload', () => entry.model.onUnload());
     try {
@@ -436,6 +452,7 @@ export class Navigator implements NavPort {
       model: null as unknown as PageModel,
       scroller: null,
       placeholder: !loader,
+      desk: markRaw(new Map()),
     }) as PageEntry;
     const handle: PageHandle = {
       route: route.path,
@@ -448,6 +465,8 @@ export class Navigator implements NavPort {
       },
       scrollTo: (top) => entry.scroller?.scrollTo(top),
       inFront: () => this.top === entry,
+      accept: (kind, handler) => void entry.desk.set(kind, handler as (value: never) => void),
+      handBelow: (kind, value) => this.handBelow(entry, kind, value),
     };
     try {
       (entry as { model: PageModel }).model = reactive(new Model(this.contextOf(handle))) as PageModel;
