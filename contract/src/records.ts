@@ -298,3 +298,16 @@ export interface PlaceSuggestReply {
   msg?: string;
   data: (PlaceEntry & { demo?: boolean })[];
 }
+
+/**
+ * The reply of the place service's region outlines for a part of the map: each ring a flat list
+ * of integers of 1/`scale` degree, its first lng, lat pair absolute and the others steps from the
+ * pair before; each label a name, its point and its level (1 province, 2 city, 3 district).
+ */
+export interface PlaceOutlinesReply {
+  code: number;
+  msg?: string;
+  scale: number;
+  rings: number[][];
+  labels: [name: string, lat: number, lng: number, level: 1 | 2 | 3][];
+}

@@ -1,6 +1,7 @@
 import type { PlaceEntry } from '@lumaro/contract';
 import type { RouteModule } from '../http/router';
 import { PHONE } from '../http/input';
+import { outlinesIn, maxOutlineSpan } from '../services/outlines';
 
 const DEMO = '（演示数据）';
 
@@ -54,6 +55,29 @@ export const devRoutes: RouteModule = (api) => {
     if (lat === null || lng === null) return reply.code(400).send({ code: 400, msg: '坐标不正确' });
     const address = await services.places.locate(lat, lng);
     return { code: 0, msg: 'ok', address, pois: address ? demoPois(lat, lng, address) : [] };
+  });
+
+  app.get('/dev/places/outlines', async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const [west, east] = [coordinate(q.w, 180), coordinate(q.e, 180)];
+    const [south, north] = [coordinate(q.s, 90), coordinate(q.n, 90)];
+    const zoom = typeof q.z === 'string' && /^\d{1,2}$/.test(q.z) ? Number(q.z) : NaN;
+    if (west === null || east === null || south === null || north === null || !(west < east && south < north))
+      return reply.code(400).send({ code: 400, msg: '范围不正确' });
+    if (!(zoom >= 3 && zoom <= 20)) return reply.code(400).send({ code: 400, msg: '缩放级别不正确' });
+    // a box far wider than a phone shows at that zoom is cut down around its centre
+    const span = maxOutlineSpan(zoom);
+    const cx = (west + east) / 2;
+    const cy = (south + north) / 2;
+    const view = {
+      west: Math.max(west, cx - span),
+      east: Math.min(east, cx + span),
+      south: Math.max(south, cy - span),
+      north: Math.min(north, cy + span),
+    };
+    const body = await outlinesIn(services.places, view, zoom);
+    // the boundaries change only with the package: let the phone keep an answer for a day
+    return reply.header('cache-control', 'public, max-age=86400').send(body);
   });
 
   app.get('/dev/places/suggest', async (req) => {

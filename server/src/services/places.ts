@@ -22,7 +22,7 @@ import {
 type Ring = Float64Array; // lng, lat, lng, lat, …
 type Polygon = Ring[];
 
-interface Feature {
+export interface Feature {
   code: string;
   province: string;
   city: string;
@@ -32,7 +32,7 @@ interface Feature {
   cp: [number, number];
 }
 
-interface Loaded {
+export interface Loaded {
   feature: Feature;
   polygons: Polygon[];
 }
@@ -309,6 +309,11 @@ export class PlaceIndex {
     if (this.files.size > 40) this.files.delete(this.files.keys().next().value as string);
     this.files.set(file, loaded);
     return loaded;
+  }
+
+  /** The named boundaries of one file of the index (a city's districts), read when first asked for. */
+  boundariesOf(file: string): Promise<Loaded[]> {
+    return this.loadFile(file);
   }
 
   /** The region of a GCJ-02 point, or null outside mainland China. */
