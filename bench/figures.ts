@@ -1,7 +1,8 @@
 /** Every figure of the table, in its order, with its budget. */
 import type { Budget, Unit } from './report';
 
-export type Group = 'size' | 'startup' | 'lighthouse' | 'lists' | 'regions' | 'pictures' | 'chat' | 'server';
+export type Group =
+  'size' | 'startup' | 'lighthouse' | 'lists' | 'regions' | 'pictures' | 'chat' | 'map' | 'server';
 export const GROUPS: readonly Group[] = [
   'size',
   'startup',
@@ -10,6 +11,7 @@ export const GROUPS: readonly Group[] = [
   'regions',
   'pictures',
   'chat',
+  'map',
   'server',
 ];
 
@@ -78,6 +80,9 @@ export const FIGURES: readonly Figure[] = [
   f('chat.burst', 'chat', 'chat: burst of 10 messages, last sent to all shown', 'ms', max(1000)),
   f('chat.heap', 'chat', 'chat: JS heap growth over 10 minutes of polling', 'MB', max(2 * 1024 * 1024)),
   f('chat.timers', 'chat', 'chat: timers left running after it closes', 'count', max(0)),
+  f('map.first', 'map', 'location picker: first map picture, no tile service', 'ms', max(1000)),
+  f('map.outlines', 'map', 'location picker: outline data of that picture (gzip)', 'bytes', max(150 * KB)),
+  f('map.dropped', 'map', 'location picker: frames dropped dragging the map', 'percent', max(5)),
   f('server.list50.rps', 'server', 'server, filtered list, 50 clients', 'req/s', min(5000)),
   f('server.list50.p50', 'server', 'server, filtered list, 50 clients: p50', 'ms'),
   f('server.list50.p99', 'server', 'server, filtered list, 50 clients: p99', 'ms', max(20)),

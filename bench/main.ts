@@ -4,7 +4,7 @@
  * with autocannon, prints one table and writes it to bench/results.json.
  *
  *   npm run bench                          everything (a few minutes)
- *   npm run bench -- --only=size,server    some groups: size startup lighthouse lists regions pictures chat server
+ *   npm run bench -- --only=size,server    some groups: size startup lighthouse lists regions pictures chat map server
  *   npm run bench -- --runs=3              fewer start-up runs (5 by default)
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -20,6 +20,7 @@ import { FIGURES, GROUPS, type Group } from './figures';
 import { runLighthouse } from './lighthouse';
 import { measureChat } from './chat';
 import { measureList } from './lists';
+import { MAP_ROUTE, measureMap } from './map';
 import { listTarget, load, pollTarget, probe, type Route, type Target } from './load';
 import { measurePictures } from './pictures';
 import { measureRegions } from './regions';
@@ -377,6 +378,17 @@ async function main(): Promise<void> {
       put('chat.burst', c.burstMs, 'local server, the chat in front');
       put('chat.heap', [c.heapGrowth], `after garbage collection; ${c.ticks} polls, timers run 20× fast`);
       put('chat.timers', [c.timersLeft], 'intervals alive after the chat closed, against before it opened');
+    });
+
+    await group('map', async () => {
+      if (!built(MAP_ROUTE)) {
+        for (const id of ['map.first', 'map.outlines', 'map.dropped']) notBuilt(id);
+        return;
+      }
+      const f = await measureMap(browser!, base, 3);
+      put('map.first', f.firstMs, '4× CPU, opened from the home screen, to the frame of the first picture');
+      put('map.outlines', f.outlineBytes, 'Guangzhou, Panyu at the opening zoom');
+      put('map.dropped', f.droppedPct, '4× CPU, touch drags of 200–250 px at 400 px/s');
     });
 
     await browser.close();

@@ -110,8 +110,9 @@ describe('the client under its security policy', () => {
       // a start on the route, as a shared link opens it: every screen's first state, on its own
       await goto(route);
       await page.reload();
-      // the route results screen renames itself once loaded
-      if (route !== '/pages/resource/route') await titleIs(page, title);
+      // the route results screen renames itself once loaded, the location picker when it opens
+      if (route === '/pages/wechat/map/index') await titleIs(page, '搜索地址');
+      else if (route !== '/pages/resource/route') await titleIs(page, title);
       await quiet();
       expect({ route, violations: await seen.violations() }).toEqual({ route, violations: [] });
     }

@@ -123,8 +123,12 @@ describe('every route of the table', () => {
   beforeAll(async () => {
     token = (await newUser()).token;
   });
-  // the route results screen names itself once it has loaded
-  const shown = (path: string, title: string) => (path === '/pages/resource/route' ? '找 货' : title);
+  // the route results screen names itself once it has loaded, the location picker when it opens
+  const renamed: Record<string, string> = {
+    '/pages/resource/route': '找 货',
+    '/pages/wechat/map/index': '搜索地址',
+  };
+  const shown = (path: string, title: string) => renamed[path] ?? title;
 
   it.each(ROUTE_TABLE.map((r) => [r.path, shown(r.path, r.title)]))(
     '%s opens as "%s"',

@@ -297,9 +297,26 @@ export interface PaymentPort {
   pay(provider: string, orderText: string): Promise<PayResult>;
 }
 
+/** A part of the map in GCJ-02 degrees. */
+export interface OutlineBox {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+/** Region outlines and names for a part of the map: each ring a flat list of lat, lng pairs. */
+export interface PlaceOutlines {
+  rings: number[][];
+  labels: { name: string; lat: number; lng: number; level: 1 | 2 | 3 }[];
+}
+
 export interface PlacesPort {
   reverse(lat: number, lng: number): Promise<{ address: PlaceAddress | null; pois: PlaceEntry[] } | null>;
-  suggest(keyword: string, region?: string): Promise<PlaceEntry[]>;
+  /** Suggestions for a keyword; null when the service failed (an empty list: nothing found). */
+  suggest(keyword: string, region?: string): Promise<PlaceEntry[] | null>;
+  /** Outlines of the regions in a box at a map zoom, for a map without tiles; null when unavailable. */
+  outlines?(box: OutlineBox, zoom: number): Promise<PlaceOutlines | null>;
 }
 
 export interface Platform {

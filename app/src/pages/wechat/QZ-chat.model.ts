@@ -141,6 +141,7 @@ export class ChatPage extends PageModel {
 
   override onLoad(query: Query): void {
     if (!this.session.gate(BACKPAGE, '1')) return;
+    this.ctx.page.accept('place', (place) => void this.sendPlace(place));
     this.openPay = this.config.openPay;
     this.where.client_id = num(query.uid);
     this.visible = this.platform.system.isVisible();

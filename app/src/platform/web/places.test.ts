@@ -105,6 +105,41 @@ describe('places', () => {
     await expect(places.suggest('   ')).resolves.toEqual([]);
     expect(requests).toHaveLength(1);
   });
+
+  it('tells a failed suggestion request from one that found nothing', async () => {
+    const { http } = service(() => ({ ok: false, error: 'network' }));
+    const places = createWebPlaces(http, 'http://lumaro.test/dev/places');
+    await expect(places.suggest('南站')).resolves.toBeNull();
+  });
+
+  it('reads outlines from their compact form and asks for the box and zoom', async () => {
+    const { http, requests } = service(() =>
+      json({
+        code: 0,
+        scale: 1024,
+        rings: [[1024 * 113, 1024 * 23, 1024, 0, 0, 1024], [1, 2, 3], 'x'],
+        labels: [
+          ['番禺区', 22.93, 113.38, 3],
+          ['<b>', 'x', 1, 3],
+        ],
+      }),
+    );
+    const places = createWebPlaces(http, 'http://lumaro.test/dev/places');
+    const box = { west: 113.1, south: 22.8, east: 113.6, north: 23.1 };
+    await expect(places.outlines!(box, 12)).resolves.toEqual({
+      rings: [[23, 113, 23, 114, 24, 114]],
+      labels: [{ name: '番禺区', lat: 22.93, lng: 113.38, level: 3 }],
+    });
+    const url = new URL(requests[0].url);
+    expect(url.pathname).toBe('/dev/places/outlines');
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      w: '113.1',
+      s: '22.8',
+      e: '113.6',
+      n: '23.1',
+      z: '12',
+    });
+  });
 });
 
 describe('WGS-84 to GCJ-02', () => {

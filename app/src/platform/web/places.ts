@@ -97,7 +97,9 @@ export function createWebPlaces(http: HttpPort, base: string): PlacesPort {
       const query: Record<string, string> = { keyword: k };
       if (region) query.region = region;
       const body = (await get('suggest', query)) as Partial<PlaceSuggestReply> | null;
-      return body ? entries(body.data) : [];
+      return body ? entries(body.data) : null;
     },
+    // only the picker asks for outlines: how they are asked for and read stays out of the first screen's code
+    outlines: (box, zoom) => import('./place-outlines').then((m) => m.fetchOutlines(get, box, zoom)),
   };
 }
