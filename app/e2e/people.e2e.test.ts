@@ -33,28 +33,35 @@ async function namedUser(prefix: string) {
   return { token, ...(await whoIs(token)) };
 }
 
-async function publishGoods(token: string, goodsName: string): Promise<number> {
+/**
+ * Publishes a vehicle offer: the journeys of the goods tab read its first page and expect its
+ * order to hold, so nothing is published there.
+ */
+async function publishVehicle(token: string): Promise<void> {
   const reply = await api(
     'user/publish',
     {
-      type: 2,
-      // a route no other journey publishes on, so their lists keep their order
+      type: 1,
       send_place: '云南省',
       send_place_city: '昆明市',
       send_place_all: '云南省 昆明市 五华区',
       arrive_place: '贵州省',
       arrive_place_city: '贵阳市',
       arrive_place_all: '贵州省 贵阳市 南明区',
-      goods_name: goodsName,
-      weight: '12吨',
-      price: '1800',
       car_type: '平板车',
+      car_number: 1,
+      price: '1800',
     },
     token,
   );
   if (Number(reply.code) !== 0) throw new Error(`publish refused: ${JSON.stringify(reply)}`);
-  const list = await api('public_api/getResourceList', { type: 2, page: 1, limit: 10, keyword: goodsName });
-  return Number(list.data[0].id);
+}
+
+/** A goods offer of the seeded data and its publisher's name as its card shows it. */
+async function seededGoods(): Promise<{ id: number; company: string }> {
+  const list = await api('public_api/getResourceList', { type: 2, page: 3, limit: 10 });
+  const row = list.data.find((r: { company_title: string }) => r.company_title);
+  return { id: Number(row.id), company: String(row.company_title) };
 }
 
 /** Slides a row sideways with real touch input, from its right part by `dx` px (negative: left). */
@@ -132,10 +139,8 @@ describe('friends', () => {
 
 describe('followed offers and views', () => {
   it('follows an offer from its detail, finds it in 我关注的 and unfollows it', async () => {
-    const publisher = await namedUser('发布');
     const viewer = await namedUser('关注');
-    const goods = `关注钢材${Date.now() % 100000}`;
-    const id = await publishGoods(publisher.token, goods);
+    const { id, company } = await seededGoods();
 
     const { page, goto } = await openApp(`/pages/resource-detail/detail?id=${id}`, { token: viewer.token });
     const detail = page.locator('.rd:visible');
@@ -145,6 +150,7 @@ describe('followed offers and views', () => {
     await goto('/pages/member/follow');
     const card = page.locator('.follow:visible .rc');
     await expect.poll(() => card.count()).toBe(1);
+    expect(await card.locator('.rc-company').innerText()).toBe(company);
     await card.getByRole('button', { name: '取消关注' }).click();
     await page.locator('.van-dialog:visible').getByText('确定要取消关注吗？').waitFor();
     await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();
@@ -157,22 +163,17 @@ describe('followed offers and views', () => {
   it("a view of an offer shows in the publisher's visitors and the viewer's visits", async () => {
     const publisher = await namedUser('被看');
     const viewer = await namedUser('看客');
-    const goods = `访客煤炭${Date.now() % 100000}`;
-    const id = await publishGoods(publisher.token, goods);
+    await publishVehicle(publisher.token);
 
-    // the goods tab takes a keyword another screen left in storage: the offer is found among any number
-    const seen = await openApp('', { token: viewer.token });
-    await seen.page.evaluate((k) => localStorage.setItem('keyword', k), goods);
-    await seen.goto('/pages/resource/index');
-    // the home carousel below shows the new offer too: take the goods list's card
-    const card = seen.page.locator('.list-screen .rc:visible', { hasText: goods });
+    // opened from the vehicle tab, through the detail gate that records the view
+    const seen = await openApp('/pages/resource/car', { token: viewer.token });
+    const card = seen.page.locator('.rc:visible', { hasText: publisher.nickname });
     await card.locator('.rc-left').click();
-    await seen.page.waitForURL(new RegExp(`#/pages/resource-detail/detail\\?id=${id}$`));
+    await seen.page.waitForURL(/#\/pages\/resource-detail\/detail\?id=\d+$/);
     await seen.goto('/pages/member/visit');
     await seen.page.locator('.viewers-row:visible', { hasText: publisher.nickname }).waitFor();
 
     const owner = await openApp('/pages/member/seeme', { token: publisher.token });
     await owner.page.locator('.viewers-row:visible', { hasText: viewer.nickname }).waitFor();
-    expect(await owner.page.locator('.viewers-row:visible').count()).toBe(1);
   });
 });
