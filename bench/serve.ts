@@ -21,6 +21,8 @@ const app = await buildApp({
   dev: true,
   seedIfEmpty: true,
   uploadDir: join(workDir, 'uploads'),
+  // the load generator is one client with hundreds of connections
+  rules: { maxConnectionsPerClient: 4096 },
 });
 await app.ready();
 const facts = padGoods(dbFile);

@@ -2,8 +2,10 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { type DeploymentSettings } from '@lumaro/contract';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { openDatabase, type Db } from './db/database';
@@ -127,7 +129,22 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // a connection that says nothing for this long is closed, as is one that takes too long over
+    // its headers or its whole request (an upload included); an idle kept-alive one goes soon
+    connectionTimeout: rules.idleTimeoutMs,
+    requestTimeout: rules.requestTimeoutMs,
+    keepAliveTimeout: Math.min(5_000, rules.idleTimeoutMs),
+    http: {
+      headersTimeout: Math.min(rules.headerTimeoutMs, rules.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1_000, rules.headerTimeoutMs),
+    },
+    // an address the router cannot even read ("/%") is bad input, answered like any other
+    frameworkErrors: (_err, _req, reply: FastifyReply) => {
+      void reply.code(400).header('cache-control', 'no-store').send({ code: 400, msg: '请求格式不正确' });
+    },
   }) as unknown as LumaroApp;
+  app.server.maxConnections = rules.maxConnections;
+  limitConnectionsPerClient(app.server, rules.maxConnectionsPerClient);
   app.decorate('lumaro', shared);
   app.addHook('onClose', async () => {
     db.close();
@@ -182,6 +199,25 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
   }
 
   return app;
+}
+
+/** Closes at once a connection from an address that already holds `max` open ones. */
+function limitConnectionsPerClient(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const who = socket.remoteAddress ?? '';
+    const n = (open.get(who) ?? 0) + 1;
+    if (n > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(who, n);
+    socket.once('close', () => {
+      const left = (open.get(who) ?? 1) - 1;
+      if (left > 0) open.set(who, left);
+      else open.delete(who);
+    });
+  });
 }
 
 function clientErrorMessage(err: FastifyError, status: number): string {

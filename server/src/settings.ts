@@ -27,6 +27,28 @@ export interface ServerRules {
   scryptCost: number;
   /** session lifetime in days @default 30 */
   sessionDays: number;
+  /** LUMARO_UPLOAD_QUOTA_MB: what one account may keep stored, in bytes @default 500 MB */
+  uploadQuotaBytes: number;
+  /** LUMARO_UPLOADS_PER_USER: uploads one account may send at the same time @default 2 */
+  uploadsPerUser: number;
+  /** LUMARO_UPLOADS_AT_ONCE: uploads the server receives at the same time @default 16 */
+  uploadsAtOnce: number;
+  /** LUMARO_SIGN_IN_RATE: sign-in, registration and password-change calls per client per minute @default 20 */
+  signInPerMinute: number;
+  /** LUMARO_SMS_RATE: code requests per client per minute @default 5 */
+  smsPerMinute: number;
+  /** LUMARO_HEADER_TIMEOUT_MS: time to send a request's headers @default 10 000 */
+  headerTimeoutMs: number;
+  /** LUMARO_REQUEST_TIMEOUT_MS: time to send a whole request, body included @default 120 000 */
+  requestTimeoutMs: number;
+  /** LUMARO_IDLE_TIMEOUT_MS: a connection silent this long is closed @default 30 000 */
+  idleTimeoutMs: number;
+  /** LUMARO_MAX_CONNECTIONS: open connections at most @default 4096 */
+  maxConnections: number;
+  /** LUMARO_MAX_CONNECTIONS_PER_CLIENT: open connections of one address at most @default 256 */
+  maxConnectionsPerClient: number;
+  /** LUMARO_PUSH_CLIENT_DAYS: a push client id not bound nor connected for this long is forgotten @default 30 */
+  pushClientDays: number;
 }
 
 export const DEFAULT_RULES: ServerRules = {
@@ -41,12 +63,29 @@ export const DEFAULT_RULES: ServerRules = {
   smsKey: '',
   scryptCost: 16384,
   sessionDays: 30,
+  uploadQuotaBytes: 500 * 1024 * 1024,
+  uploadsPerUser: 2,
+  uploadsAtOnce: 16,
+  signInPerMinute: 20,
+  smsPerMinute: 5,
+  headerTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 30_000,
+  maxConnections: 4096,
+  maxConnectionsPerClient: 256,
+  pushClientDays: 30,
 };
 
 function positiveInt(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   return Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
+/** A count or a time that 0 would make useless (no uploads, no sign-in, no time to send). */
+function atLeastOne(value: string | undefined, fallback: number): number {
+  const n = positiveInt(value, fallback);
+  return n >= 1 ? n : fallback;
 }
 
 export function readRules(env: Record<string, string | undefined>): ServerRules {
@@ -62,6 +101,21 @@ export function readRules(env: Record<string, string | undefined>): ServerRules 
     iosUrl: env.LUMARO_IOS_URL ?? '',
     updateNote: env.LUMARO_UPDATE_NOTE ?? '',
     smsKey: env.LUMARO_SMS_KEY ?? '',
+    uploadQuotaBytes:
+      positiveInt(env.LUMARO_UPLOAD_QUOTA_MB, DEFAULT_RULES.uploadQuotaBytes / 1024 / 1024) * 1024 * 1024,
+    uploadsPerUser: atLeastOne(env.LUMARO_UPLOADS_PER_USER, DEFAULT_RULES.uploadsPerUser),
+    uploadsAtOnce: atLeastOne(env.LUMARO_UPLOADS_AT_ONCE, DEFAULT_RULES.uploadsAtOnce),
+    signInPerMinute: atLeastOne(env.LUMARO_SIGN_IN_RATE, DEFAULT_RULES.signInPerMinute),
+    smsPerMinute: atLeastOne(env.LUMARO_SMS_RATE, DEFAULT_RULES.smsPerMinute),
+    headerTimeoutMs: atLeastOne(env.LUMARO_HEADER_TIMEOUT_MS, DEFAULT_RULES.headerTimeoutMs),
+    requestTimeoutMs: atLeastOne(env.LUMARO_REQUEST_TIMEOUT_MS, DEFAULT_RULES.requestTimeoutMs),
+    idleTimeoutMs: atLeastOne(env.LUMARO_IDLE_TIMEOUT_MS, DEFAULT_RULES.idleTimeoutMs),
+    maxConnections: atLeastOne(env.LUMARO_MAX_CONNECTIONS, DEFAULT_RULES.maxConnections),
+    maxConnectionsPerClient: atLeastOne(
+      env.LUMARO_MAX_CONNECTIONS_PER_CLIENT,
+      DEFAULT_RULES.maxConnectionsPerClient,
+    ),
+    pushClientDays: atLeastOne(env.LUMARO_PUSH_CLIENT_DAYS, DEFAULT_RULES.pushClientDays),
   };
 }
 

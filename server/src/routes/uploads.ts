@@ -2,9 +2,8 @@ import { createReadStream } from 'node:fs';
 import { Links } from '../http/links';
 import { CODES, Refusal, refuse } from '../http/refusal';
 import type { RouteContext, RouteModule } from '../http/router';
-import { sniff, UPLOAD_LIMITS, type UploadAccess, type UploadKind } from '../services/uploads';
-
-const megabytes = (n: number) => `${Math.round(n / 1024 / 1024)}MB`;
+import { quotaFull, receiveFile, tooLarge, type Received } from '../services/upload-intake';
+import { UPLOAD_LIMITS, type UploadAccess, type UploadKind } from '../services/uploads';
 
 async function receive(
   ctx: RouteContext,
@@ -14,28 +13,42 @@ async function receive(
 ) {
   const viewer = ctx.requireViewer();
   if (!ctx.req.isMultipart()) refuse('请选择要上传的文件');
-  const limit = Math.max(...kinds.map((k) => UPLOAD_LIMITS[k]));
-  let data: Buffer;
+  const release = ctx.services.uploadSlots.take(viewer.id);
+  if (!release) refuse('正在上传的文件太多，请等上一个传完再试', CODES.tooMany);
   try {
-    const part = await ctx.req.file({ limits: { fileSize: limit, files: 1 } });
-    if (!part || part.fieldname !== 'file') refuse('请选择要上传的文件');
-    data = await part.toBuffer();
-  } catch (err) {
-    if (err instanceof Refusal) throw err;
-    const code = String((err as { code?: unknown }).code ?? '');
-    if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(`文件太大，不能超过${megabytes(limit)}`, 413);
-    if (code.startsWith('FST_')) refuse('上传的内容不完整，请重试');
-    throw err;
+    const { uploads } = ctx.services;
+    const quota = ctx.rules.uploadQuotaBytes;
+    const room = quota - uploads.usedBy(viewer.id);
+    if (room <= 0) throw quotaFull(quota);
+    const limit = Math.min(Math.max(...kinds.map((k) => UPLOAD_LIMITS[k])), room);
+    let received: Received;
+    try {
+      // one byte past the limit reaches the gate, which refuses it with the limit's own words
+      const part = await ctx.req.file({ limits: { fileSize: limit + 1, files: 1 } });
+      if (!part || part.fieldname !== 'file') refuse('请选择要上传的文件');
+      received = await receiveFile(part.file, uploads.dirFor(access), {
+        kinds,
+        wrongKind,
+        room,
+        quota,
+        mode: access === 'private' ? 0o600 : 0o644,
+      });
+    } catch (err) {
+      if (err instanceof Refusal) throw err;
+      const code = String((err as { code?: unknown }).code ?? '');
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(limit);
+      // a fault of the disk is the server's; anything else is a body that broke off or is malformed
+      if (/^E[A-Z]+$/.test(code)) throw err;
+      refuse('上传的内容不完整，请重试');
+    }
+    const row = await uploads.adopt(viewer.id, received, ctx.now(), quota, access);
+    if (!row) throw quotaFull(quota);
+    const links = new Links(ctx.origin());
+    const url = access === 'private' ? links.privateFile(row.file_name) : links.file(row.file_name);
+    return { msg: '上传成功', data: { url, id: row.id } };
+  } finally {
+    release();
   }
-  if (data.length === 0) refuse('文件是空的，请重新选择');
-  const type = sniff(data);
-  if (!type || !kinds.includes(type.kind)) refuse(wrongKind, CODES.badInput);
-  if (data.length > UPLOAD_LIMITS[type.kind])
-    refuse(`文件太大，不能超过${megabytes(UPLOAD_LIMITS[type.kind])}`, 413);
-  const row = await ctx.services.uploads.store(viewer.id, type, data, ctx.now(), 'upload', access);
-  const links = new Links(ctx.origin());
-  const url = access === 'private' ? links.privateFile(row.file_name) : links.file(row.file_name);
-  return { msg: '上传成功', data: { url, id: row.id } };
 }
 
 export const uploadRoutes: RouteModule = (api) => {

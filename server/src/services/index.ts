@@ -5,6 +5,7 @@ import { PlaceIndex } from './places';
 import { PushHub } from './push';
 import { DevSmsOutbox, NullSmsChannel, SmsCodes } from './sms';
 import { Sessions } from './tokens';
+import { sweepPartialFiles, UploadSlots } from './upload-intake';
 import { UploadStore } from './uploads';
 
 /** The long-lived services of one app, shared by every route module. */
@@ -19,6 +20,8 @@ export interface Services {
   uploadDir: string;
   /** stored uploads (pictures, videos, voice clips) and their owners */
   uploads: UploadStore;
+  /** uploads being received, under the per-account and overall caps */
+  uploadSlots: UploadSlots;
 }
 
 export function makeServices(
@@ -26,6 +29,8 @@ export function makeServices(
   rules: ServerRules,
   options: { dev: boolean; uploadDir: string; privateUploadDir?: string; cacheDir: string | null },
 ): Services {
+  const uploads = new UploadStore(db, options.uploadDir, options.privateUploadDir);
+  for (const dir of [uploads.dir, uploads.privateDir]) sweepPartialFiles(dir);
   const smsOutbox = options.dev ? new DevSmsOutbox() : null;
   return {
     sessions: new Sessions(db, rules.sessionDays * 86_400_000),
@@ -39,6 +44,7 @@ export function makeServices(
     push: new PushHub(db),
     places: new PlaceIndex(options.cacheDir),
     uploadDir: options.uploadDir,
-    uploads: new UploadStore(db, options.uploadDir, options.privateUploadDir),
+    uploads,
+    uploadSlots: new UploadSlots(rules.uploadsPerUser, rules.uploadsAtOnce),
   };
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
-import { unlink, writeFile } from 'node:fs/promises';
+import { rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { UPLOAD_LIMITS as CONTRACT_UPLOAD_LIMITS } from '@lumaro/contract';
 import type { Db } from '../db/database';
@@ -77,10 +77,11 @@ export class UploadStore {
   private readonly insert;
   private readonly byId;
   private readonly byName;
+  private readonly used;
   readonly privateDir: string;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     readonly dir: string,
     privateDir: string = defaultPrivateDir(dir),
   ) {
@@ -90,6 +91,51 @@ export class UploadStore {
     );
     this.byId = db.prepare('SELECT * FROM uploads WHERE id = ?');
     this.byName = db.prepare('SELECT * FROM uploads WHERE file_name = ?');
+    this.used = db.prepare(
+      "SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ? AND dir = 'upload'",
+    );
+  }
+
+  /** The bytes the user's own uploads take. */
+  usedBy(userId: number): number {
+    return (this.used.get(userId) as { n: number }).n;
+  }
+
+  /** Where a file of that access is received and kept (the private directory made when needed). */
+  dirFor(access: UploadAccess): string {
+    if (access === 'public') return this.dir;
+    ensurePrivateDir(this.privateDir);
+    return this.privateDir;
+  }
+
+  /**
+   * Moves a received file (a hidden partial file in the directory of its access) into place as
+   * the user's upload, unless it would take the user past the quota: uploads received side by
+   * side are each checked against what the others left.
+   */
+  async adopt(
+    userId: number,
+    received: { path: string; type: Sniffed; size: number },
+    now: number,
+    quota: number,
+    access: UploadAccess = 'public',
+  ): Promise<UploadRow | null> {
+    const name = `${randomBytes(16).toString('hex')}.${received.type.ext}`;
+    const path = join(this.dirFor(access), name);
+    await rename(received.path, path);
+    let row: UploadRow | null = null;
+    try {
+      row = this.db.transaction(() => {
+        if (this.usedBy(userId) + received.size > quota) return null;
+        const { kind, mime } = received.type;
+        const priv = access === 'private' ? 1 : 0;
+        const info = this.insert.run(userId, kind, mime, name, 'upload', received.size, now, priv);
+        return this.get(Number(info.lastInsertRowid));
+      })();
+    } finally {
+      if (!row) await unlink(path).catch(() => undefined);
+    }
+    return row;
   }
 
   async store(

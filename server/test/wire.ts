@@ -1,0 +1,127 @@
+/**
+ * Requests over real sockets to a listening server, for what one request at a time through
+ * `inject` cannot show: many in flight at once, bodies that arrive slowly or break off, clients
+ * that hold connections, several client addresses (the whole of 127.0.0.0/8 reaches loopback).
+ */
+import { API_PREFIX, encodeForm, type FormValue } from '@lumaro/contract';
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import type { LumaroApp } from '../src/app';
+import { CREDENTIAL, type Body } from './kit';
+
+export async function listen(app: LumaroApp): Promise<number> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('not listening');
+  return address.port;
+}
+
+export interface WireReply {
+  status: number;
+  body: Body;
+}
+
+/** A form POST of the header record's kind, from `from` (a loopback address). */
+export function post(
+  port: number,
+  path: string,
+  fields: Record<string, FormValue>,
+  options: { token?: string; from?: string } = {},
+): Promise<WireReply> {
+  const payload = encodeForm(fields);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: options.from,
+        method: 'POST',
+        path: API_PREFIX + path,
+        agent: false,
+        headers: {
+          authorization: CREDENTIAL,
+          accesstoken: options.token ?? '',
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(payload),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          try {
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Body });
+          } catch {
+            reject(new Error(`not JSON (${res.statusCode}): ${text.slice(0, 200)}`));
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+const BOUNDARY = '----lumaro-wire-boundary';
+
+/**
+ * An upload whose file arrives in pieces the test sends: `send` writes bytes of the file,
+ * `finish` the closing boundary; `reply` settles whenever the server answers (also early).
+ */
+export function openUpload(
+  port: number,
+  path: 'upload/images' | 'upload/video',
+  token: string,
+): { send(data: Buffer): void; finish(): void; reply: Promise<WireReply> } {
+  let answered = false;
+  const req = request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: API_PREFIX + path,
+    agent: false,
+    headers: {
+      authorization: CREDENTIAL,
+      accesstoken: token,
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      'transfer-encoding': 'chunked',
+    },
+  });
+  const reply = new Promise<WireReply>((resolve, reject) => {
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        answered = true;
+        resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+      });
+    });
+    req.on('error', (err) => {
+      if (!answered) reject(err);
+    });
+  });
+  req.write(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="f.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  );
+  return {
+    send: (data) => {
+      if (!req.destroyed) req.write(data);
+    },
+    finish: () => {
+      if (!req.destroyed) req.end(`\r\n--${BOUNDARY}--\r\n`);
+    },
+    reply,
+  };
+}
+
+/** A raw connection; `closed` settles when the server closes it. */
+export function rawSocket(port: number, from?: string): Promise<{ socket: Socket; closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+    const closed = new Promise<void>((done) => socket.on('close', () => done()));
+    socket.on('error', () => undefined);
+    socket.once('connect', () => resolve({ socket, closed }));
+    socket.once('error', reject);
+  });
+}
