@@ -32,6 +32,8 @@ export default async function setup(project: TestProject) {
     dev: true,
     uploadDir: join(dir, 'uploads'),
     seedIfEmpty: true,
+    // every journey signs its accounts up from this one address
+    rules: { signInPerMinute: 10_000, smsPerMinute: 10_000 },
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   // The place index is built on first use (seconds on a machine that has never cached it):

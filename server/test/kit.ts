@@ -51,7 +51,8 @@ export async function startServer(options: Partial<BuildOptions> = {}): Promise<
     env: {},
     now: () => clock.t,
     ...options,
-    rules: { scryptCost: 1024, ...options.rules },
+    // the per-client limits have tests of their own; everything else here comes from one address
+    rules: { scryptCost: 1024, signInPerMinute: 100_000, smsPerMinute: 100_000, ...options.rules },
   });
 
   async function raw(path: EndpointPath, fields: Record<string, FormValue> = {}, token = ''): Promise<Reply> {

@@ -3,7 +3,7 @@
  * `inject` cannot show: many in flight at once, bodies that arrive slowly or break off, clients
  * that hold connections, several client addresses (the whole of 127.0.0.0/8 reaches loopback).
  */
-import { API_PREFIX, encodeForm, type FormValue } from '@lumaro/contract';
+import { API_PREFIX, encodeForm, ENDPOINTS, type EndpointPath, type FormValue } from '@lumaro/contract';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { LumaroApp } from '../src/app';
@@ -21,22 +21,27 @@ export interface WireReply {
   body: Body;
 }
 
-/** A form POST of the header record's kind, from `from` (a loopback address). */
+/**
+ * A call with the header record, from `from` (a loopback address): a form POST, or for the GET
+ * endpoints the fields in the query.
+ */
 export function post(
   port: number,
   path: string,
   fields: Record<string, FormValue>,
   options: { token?: string; from?: string } = {},
 ): Promise<WireReply> {
-  const payload = encodeForm(fields);
+  const isGet = ENDPOINTS[path as EndpointPath]?.method === 'GET';
+  const payload = isGet ? '' : encodeForm(fields);
+  const query = isGet ? `?${encodeForm(fields)}` : '';
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
         port,
         localAddress: options.from,
-        method: 'POST',
-        path: API_PREFIX + path,
+        method: isGet ? 'GET' : 'POST',
+        path: API_PREFIX + path + query,
         agent: false,
         headers: {
           authorization: CREDENTIAL,

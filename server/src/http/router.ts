@@ -24,7 +24,7 @@
  * handler answers it.
  */
 import { API_PREFIX, ENDPOINTS, type DeploymentSettings, type EndpointPath } from '@lumaro/contract';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Db } from '../db/database';
 import type { Services } from '../services';
 import type { Viewer } from '../services/tokens';
@@ -77,6 +77,16 @@ export interface Shared {
 
 export type RouteModule = (api: ApiRouter) => void;
 
+/**
+ * Per-client limits (per address, over one minute) shared by the endpoints that name them: a
+ * flood from one client is answered 429 before it costs a password derivation or an SMS.
+ */
+export type ClientLimit = 'signIn' | 'sms';
+
+export interface EndpointOptions {
+  perClient?: ClientLimit;
+}
+
 function headerText(req: FastifyRequest, name: string): string {
   const v = req.headers[name];
   return typeof v === 'string' ? v : Array.isArray(v) ? (v[0] ?? '') : '';
@@ -90,6 +100,7 @@ export function requestOrigin(req: FastifyRequest, settings: DeploymentSettings)
 
 export class ApiRouter {
   private readonly declared = new Set<EndpointPath>();
+  private readonly limiters = new Map<ClientLimit, onRequestHookHandler>();
 
   constructor(
     /** the Fastify app, for routes outside the API envelope */
@@ -114,7 +125,21 @@ export class ApiRouter {
     return [...this.declared];
   }
 
-  on(path: EndpointPath, handler: Handler): void {
+  /** One limiter per kind, so that every endpoint naming it draws on the same count. */
+  private limiter(kind: ClientLimit): onRequestHookHandler {
+    let limiter = this.limiters.get(kind);
+    if (!limiter) {
+      const { rules } = this.shared;
+      limiter = this.app.rateLimit({
+        max: kind === 'signIn' ? rules.signInPerMinute : rules.smsPerMinute,
+        timeWindow: 60_000,
+      });
+      this.limiters.set(kind, limiter);
+    }
+    return limiter;
+  }
+
+  on(path: EndpointPath, handler: Handler, options: EndpointOptions = {}): void {
     if (this.declared.has(path)) throw new Error(`endpoint declared twice: ${path}`);
     this.declared.add(path);
     const spec = ENDPOINTS[path];
@@ -123,6 +148,7 @@ export class ApiRouter {
     this.app.route({
       method: spec.method,
       url: API_PREFIX + path,
+      ...(options.perClient ? { onRequest: this.limiter(options.perClient) } : {}),
       handler: async (req, reply) => {
         const fromBody = spec.method === 'POST' && !('upload' in spec && spec.upload);
         const source = fromBody ? req.body : req.query;

@@ -11,9 +11,51 @@ const PASSWORD_RULE = { required: true, max: 64 } as const;
 const WRONG_LOGIN = '账号或密码错误';
 const WRONG_CODE = '验证码错误或已过期';
 
-/** Failed password sign-ins per account name or phone: 10 within 15 minutes lock it for the rest of the window. */
+/** Failed password sign-ins per account: 10 within 15 minutes lock it for the rest of the window. */
 const FAIL_WINDOW = 15 * 60_000;
 const FAIL_LIMIT = 10;
+
+/**
+ * Password sign-in attempts per account. An attempt is counted when it starts, before the
+ * password is derived, so that attempts sent side by side cannot all pass a check made before
+ * any of them has failed; a success gives back its own count and those of the attempts begun
+ * before it.
+ */
+export class PasswordAttempts {
+  private readonly started = new Map<string, { seq: number; at: number }[]>();
+  private seq = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts an attempt, or answers null when the account is locked. */
+  begin(key: string, now: number): { succeeded(): void } | null {
+    if (this.started.size > 10_000) this.forgetOld(now);
+    const list = (this.started.get(key) ?? []).filter((a) => now - a.at < this.windowMs);
+    if (list.length >= this.limit) {
+      this.started.set(key, list);
+      return null;
+    }
+    const seq = ++this.seq;
+    list.push({ seq, at: now });
+    this.started.set(key, list);
+    return {
+      succeeded: () => {
+        const left = (this.started.get(key) ?? []).filter((a) => a.seq > seq);
+        if (left.length) this.started.set(key, left);
+        else this.started.delete(key);
+      },
+    };
+  }
+
+  private forgetOld(now: number): void {
+    for (const [key, list] of this.started) {
+      if (list.every((a) => now - a.at >= this.windowMs)) this.started.delete(key);
+    }
+  }
+}
 
 interface UserRow {
   id: number;
@@ -66,7 +108,7 @@ export const accountRoutes: RouteModule = (api) => {
   const claimAccount = db.prepare(
     'UPDATE users SET password_hash = NULL, phone_verified_at = ? WHERE id = ? AND phone_verified_at IS NULL',
   );
-  const failures = new Map<string, number[]>();
+  const attempts = new PasswordAttempts(FAIL_LIMIT, FAIL_WINDOW);
 
   function signIn(ctx: RouteContext, userId: number, msg: string) {
     const clientid = ctx.input.text('clientid', '推送标识', { max: 100 });
@@ -75,115 +117,123 @@ export const accountRoutes: RouteModule = (api) => {
     return { code: 200, msg, data: { access_token: ctx.services.sessions.issue(userId, ctx.now()) } };
   }
 
-  function recentFailures(key: string, now: number): number[] {
-    const list = (failures.get(key) ?? []).filter((t) => now - t < FAIL_WINDOW);
-    if (list.length) failures.set(key, list);
-    else failures.delete(key);
-    return list;
-  }
+  api.on(
+    'index/getcode',
+    (ctx) => {
+      const phone = readPhone(ctx);
+      ctx.services.sms.send(phone, ctx.now());
+      return { code: 200, msg: '验证码已发送，5分钟内有效' };
+    },
+    { perClient: 'sms' },
+  );
 
-  api.on('index/getcode', (ctx) => {
-    const phone = readPhone(ctx);
-    ctx.services.sms.send(phone, ctx.now());
-    return { code: 200, msg: '验证码已发送，5分钟内有效' };
-  });
+  api.on(
+    'login/mobile_login',
+    (ctx) => {
+      const phone = readPhone(ctx);
+      const code = ctx.input.text('code', '验证码', { max: 10 });
+      if (!code) refuse('请输入验证码');
+      if (!ctx.services.sms.check(phone, code, ctx.now())) refuse(WRONG_CODE);
+      const user = byPhone.get(phone) as UserRow | undefined;
+      if (!user) {
+        const id = Number(
+          insertProvenUser.run(phone, `用户${phone.slice(-4)}`, DEFAULT_AVATAR, ctx.now(), ctx.now())
+            .lastInsertRowid,
+        );
+        return signIn(ctx, id, '注册成功，已登录');
+      }
+      if (user.phone_verified_at === null) {
+        // The account was registered with this phone but nobody had proven it until now: the code
+        // does, so whoever registered it without the code loses every session, device and password.
+        return db.transaction(() => {
+          if (claimAccount.run(ctx.now(), user.id).changes === 1) {
+            ctx.services.sessions.endAll(user.id);
+            ctx.services.push.unbindUser(user.id);
+          }
+          return signIn(ctx, user.id, '登录成功');
+        })();
+      }
+      return signIn(ctx, user.id, '登录成功');
+    },
+    { perClient: 'signIn' },
+  );
 
-  api.on('login/mobile_login', (ctx) => {
-    const phone = readPhone(ctx);
-    const code = ctx.input.text('code', '验证码', { max: 10 });
-    if (!code) refuse('请输入验证码');
-    if (!ctx.services.sms.check(phone, code, ctx.now())) refuse(WRONG_CODE);
-    const user = byPhone.get(phone) as UserRow | undefined;
-    if (!user) {
-      const id = Number(
-        insertProvenUser.run(phone, `用户${phone.slice(-4)}`, DEFAULT_AVATAR, ctx.now(), ctx.now())
-          .lastInsertRowid,
-      );
-      return signIn(ctx, id, '注册成功，已登录');
-    }
-    if (user.phone_verified_at === null) {
-      // The account was registered with this phone but nobody had proven it until now: the code
-      // does, so whoever registered it without the code loses every session, device and password.
-      return db.transaction(() => {
-        if (claimAccount.run(ctx.now(), user.id).changes === 1) {
-          ctx.services.sessions.endAll(user.id);
-          ctx.services.push.unbindUser(user.id);
-        }
-        return signIn(ctx, user.id, '登录成功');
+  api.on(
+    'login/index',
+    async (ctx) => {
+      const account = ctx.input.text('phone', '账号', { max: 40 });
+      if (!account) refuse('请输入手机号码');
+      const raw = ctx.input.scalar('password', '密码');
+      if (!raw) refuse('请输入密码');
+      if ([...raw].length > PASSWORD_RULE.max) refuse(WRONG_LOGIN);
+      const user = ((PHONE.test(account) ? byPhone.get(account) : undefined) ?? byName.get(account)) as
+        UserRow | undefined;
+      // the phone and the account name are one account; an unknown one is counted by what was typed
+      const attempt = attempts.begin(user ? `user:${user.id}` : `name:${account.toLowerCase()}`, ctx.now());
+      if (!attempt) refuse('密码错误次数过多，请15分钟后再试或使用验证码登录', CODES.tooMany);
+      // an unknown account costs the same derivation and answers the same words
+      const ok = await verifyPassword(raw, user?.password_hash ?? null);
+      if (!user || !ok) refuse(WRONG_LOGIN);
+      attempt.succeeded();
+      return signIn(ctx, user.id, '登录成功');
+    },
+    { perClient: 'signIn' },
+  );
+
+  api.on(
+    'login/register',
+    async (ctx) => {
+      const username = ctx.input.text('username', '账号', { max: 20 });
+      if (!username) refuse('请输入账号');
+      if ([...username].length < 2) refuse('账号至少需要2个字');
+      if (!/^[\p{L}\p{N}_]+$/u.test(username)) refuse('账号只能包含文字、字母、数字和下划线');
+      if (/^\d+$/.test(username)) refuse('账号不能全是数字');
+      const mobile = ctx.input.text('mobile', '手机号', { max: 20 });
+      if (!mobile) refuse('请输入手机号');
+      if (!PHONE.test(mobile)) refuse('手机号格式不正确');
+      const nickname = ctx.input.text('nickname', '昵称', { max: 20 });
+      if (!nickname) refuse('请输入昵称');
+      const password = readPassword(ctx);
+      if (byName.get(username)) refuse('该账号已被注册', CODES.conflict);
+      if (byPhone.get(mobile)) refuse('该手机号已注册，请直接登录', CODES.conflict);
+      const hash = await hashPassword(password, ctx.rules.scryptCost);
+      let id: number;
+      try {
+        id = Number(
+          insertUser.run(mobile, username, nickname, hash, DEFAULT_AVATAR, ctx.now()).lastInsertRowid,
+        );
+      } catch (err) {
+        // a registration of the same name or phone that finished first
+        if (String((err as Error).message).includes('UNIQUE'))
+          refuse('该账号或手机号已被注册', CODES.conflict);
+        throw err;
+      }
+      return signIn(ctx, id, '注册成功');
+    },
+    { perClient: 'signIn' },
+  );
+
+  api.on(
+    'user/updatePassword',
+    async (ctx) => {
+      const viewer = ctx.requireViewer();
+      const password = readPassword(ctx);
+      const phone = readPhone(ctx);
+      const code = ctx.input.text('code', '验证码', { max: 10 });
+      if (!code) refuse('请输入验证码');
+      if (phone !== viewer.phone) refuse('请使用本账号绑定的手机号');
+      if (!ctx.services.sms.check(phone, code, ctx.now())) refuse(WRONG_CODE);
+      const hash = await hashPassword(password, ctx.rules.scryptCost);
+      const token = db.transaction(() => {
+        // the code just proved the phone
+        setPassword.run(hash, ctx.now(), viewer.id);
+        ctx.services.sessions.endAll(viewer.id);
+        return ctx.services.sessions.issue(viewer.id, ctx.now());
       })();
-    }
-    return signIn(ctx, user.id, '登录成功');
-  });
-
-  api.on('login/index', async (ctx) => {
-    const account = ctx.input.text('phone', '账号', { max: 40 });
-    if (!account) refuse('请输入手机号码');
-    const raw = ctx.input.scalar('password', '密码');
-    if (!raw) refuse('请输入密码');
-    if ([...raw].length > PASSWORD_RULE.max) refuse(WRONG_LOGIN);
-    const key = account.toLowerCase();
-    if (recentFailures(key, ctx.now()).length >= FAIL_LIMIT) {
-      refuse('密码错误次数过多，请15分钟后再试或使用验证码登录', CODES.tooMany);
-    }
-    const user = ((PHONE.test(account) ? byPhone.get(account) : undefined) ?? byName.get(account)) as
-      UserRow | undefined;
-    // an unknown account costs the same derivation and answers the same words
-    const ok = await verifyPassword(raw, user?.password_hash ?? null);
-    if (!user || !ok) {
-      const list = recentFailures(key, ctx.now());
-      list.push(ctx.now());
-      failures.set(key, list);
-      refuse(WRONG_LOGIN);
-    }
-    failures.delete(key);
-    return signIn(ctx, user.id, '登录成功');
-  });
-
-  api.on('login/register', async (ctx) => {
-    const username = ctx.input.text('username', '账号', { max: 20 });
-    if (!username) refuse('请输入账号');
-    if ([...username].length < 2) refuse('账号至少需要2个字');
-    if (!/^[\p{L}\p{N}_]+$/u.test(username)) refuse('账号只能包含文字、字母、数字和下划线');
-    if (/^\d+$/.test(username)) refuse('账号不能全是数字');
-    const mobile = ctx.input.text('mobile', '手机号', { max: 20 });
-    if (!mobile) refuse('请输入手机号');
-    if (!PHONE.test(mobile)) refuse('手机号格式不正确');
-    const nickname = ctx.input.text('nickname', '昵称', { max: 20 });
-    if (!nickname) refuse('请输入昵称');
-    const password = readPassword(ctx);
-    if (byName.get(username)) refuse('该账号已被注册', CODES.conflict);
-    if (byPhone.get(mobile)) refuse('该手机号已注册，请直接登录', CODES.conflict);
-    const hash = await hashPassword(password, ctx.rules.scryptCost);
-    let id: number;
-    try {
-      id = Number(
-        insertUser.run(mobile, username, nickname, hash, DEFAULT_AVATAR, ctx.now()).lastInsertRowid,
-      );
-    } catch (err) {
-      // a registration of the same name or phone that finished first
-      if (String((err as Error).message).includes('UNIQUE')) refuse('该账号或手机号已被注册', CODES.conflict);
-      throw err;
-    }
-    return signIn(ctx, id, '注册成功');
-  });
-
-  api.on('user/updatePassword', async (ctx) => {
-    const viewer = ctx.requireViewer();
-    const password = readPassword(ctx);
-    const phone = readPhone(ctx);
-    const code = ctx.input.text('code', '验证码', { max: 10 });
-    if (!code) refuse('请输入验证码');
-    if (phone !== viewer.phone) refuse('请使用本账号绑定的手机号');
-    if (!ctx.services.sms.check(phone, code, ctx.now())) refuse(WRONG_CODE);
-    const hash = await hashPassword(password, ctx.rules.scryptCost);
-    const token = db.transaction(() => {
-      // the code just proved the phone
-      setPassword.run(hash, ctx.now(), viewer.id);
-      ctx.services.sessions.endAll(viewer.id);
-      return ctx.services.sessions.issue(viewer.id, ctx.now());
-    })();
-    return { code: 200, msg: '密码修改成功', data: { access_token: token } };
-  });
+      return { code: 200, msg: '密码修改成功', data: { access_token: token } };
+    },
+    { perClient: 'signIn' },
+  );
 
   api.on('user/accountinfo', (ctx) => {
     const viewer = ctx.requireViewer();
