@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { offer, startServer, type TestServer } from './kit';
+import { listen, post } from './wire';
 
 let s: TestServer;
 let owner: { id: number; token: string };
@@ -77,5 +78,75 @@ describe('the membership gate', () => {
       .prepare('SELECT COUNT(*) AS n FROM views WHERE viewer_id = ?')
       .get(reader.id) as { n: number };
     expect(n.n).toBe(3);
+  });
+});
+
+const detail = (id: number, token = reader.token) => s.call('user/getDetail', { id }, token);
+const readsOf = (id: number) =>
+  (s.app.lumaro.db.prepare('SELECT read_num FROM resources WHERE id = ?').get(id) as { read_num: number })
+    .read_num;
+
+describe('the allowance in the detail itself', () => {
+  it('counts details opened without the gate, on the same count as the gate', async () => {
+    expect((await gate(offers[0])).code).toBe(200);
+    for (const id of offers.slice(1, 3)) expect((await detail(id)).code).toBe(0);
+    // one seen today opens again
+    expect((await detail(offers[0])).code).toBe(0);
+    const before = readsOf(offers[3]);
+    const refused = await detail(offers[3]);
+    expect(refused).toEqual({
+      code: 403,
+      msg: '非会员每天可免费查看3条信息，今日次数已用完，开通会员可不限次数查看',
+    });
+    expect(readsOf(offers[3])).toBe(before);
+    expect((await gate(offers[4])).code).toBe(403);
+    s.clock.t += 24 * 3600_000;
+    expect((await detail(offers[3])).code).toBe(0);
+  });
+
+  it('holds for details asked for all at once', async () => {
+    const port = await listen(s.app);
+    const replies = await Promise.all(
+      [...offers, ...offers].map((id) => post(port, 'user/getDetail', { id }, { token: reader.token })),
+    );
+    const opened = new Set(replies.filter((r) => r.body.code === 0).map((r) => r.body.data.id as number));
+    expect(opened.size).toBe(3);
+    expect(replies.filter((r) => r.body.code === 403).length).toBe(4);
+    const n = s.app.lumaro.db.prepare('SELECT COUNT(*) AS n FROM views WHERE viewer_id = ?').get(reader.id);
+    expect(n).toEqual({ n: 3 });
+  });
+
+  it('is no limit for a member or for the owner', async () => {
+    for (const id of offers) expect((await detail(id, owner.token)).code).toBe(0);
+    s.app.lumaro.db
+      .prepare('UPDATE users SET vip_until = ? WHERE id = ?')
+      .run(s.clock.t + 86_400_000, reader.id);
+    for (const id of offers) expect((await detail(id)).code).toBe(0);
+  });
+});
+
+describe('an expired offer', () => {
+  beforeEach(async () => {
+    expect((await s.call('user/setStatus', { id: offers[0] }, owner.token)).code).toBe(0);
+  });
+
+  it.each([
+    { name: 'its detail', ask: () => detail(offers[0]) },
+    { name: 'the gate before it', ask: () => gate(offers[0]) },
+    { name: 'following it', ask: () => s.call('user/setCollect', { id: offers[0], type: 2 }, reader.token) },
+  ])('refuses others $name', async ({ ask }) => {
+    expect(await ask()).toMatchObject({ code: 404, msg: '该信息已过期' });
+  });
+
+  it('stays readable by its owner and can be unfollowed by one who followed it before', async () => {
+    expect((await detail(offers[0], owner.token)).code).toBe(0);
+    await s.call('user/setStatus', { id: offers[1] }, owner.token);
+    s.app.lumaro.db
+      .prepare('INSERT INTO collects (user_id, resource_id, created_at) VALUES (?, ?, ?)')
+      .run(reader.id, offers[1], s.clock.t);
+    expect(await s.call('user/setCollect', { id: offers[1], type: 2 }, reader.token)).toMatchObject({
+      code: 0,
+      msg: '已取消关注',
+    });
   });
 });

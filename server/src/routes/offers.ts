@@ -22,6 +22,7 @@ import {
 import { dayOf, formatDate, formatDateTime, parseDate } from '../util/time';
 
 const NUMBER = /^\d{1,9}(\.\d{1,2})?$/;
+const EXPIRED_OFFER = '该信息已过期';
 const MAX_PRICE = 100_000_000;
 const HOME_PER_KIND = 15;
 const CITY_LIST_LIMIT = 30;
@@ -165,6 +166,35 @@ export const offerRoutes: RouteModule = (api) => {
     return rows.map((r) => toSummary(r, links, now));
   };
 
+  /**
+   * Records a view of another's offer by a signed-in user, within the non-member's daily
+   * allowance of distinct offers (the gate and the detail draw on the one count, in the one
+   * transaction that records the view); false when the allowance is used up. The detail also
+   * counts the read.
+   */
+  const admitView = (ctx: RouteContext, viewerId: number, id: number, ownerId: number, read: boolean) => {
+    const now = ctx.now();
+    const day = dayOf(now);
+    return db
+      .transaction(() => {
+        const { vip_until } = vipOf.get(viewerId) as { vip_until: number };
+        if (vip_until <= now && !viewedToday.get(viewerId, day, id)) {
+          const { n } = viewsToday.get(viewerId, day) as { n: number };
+          if (n >= ctx.rules.browseAllowance) return false;
+        }
+        recordView.run(viewerId, id, ownerId, day, now);
+        if (read) countRead.run(id);
+        return true;
+      })
+      .immediate();
+  };
+
+  const refuseAllowance = (ctx: RouteContext): never =>
+    refuse(
+      `非会员每天可免费查看${ctx.rules.browseAllowance}条信息，今日次数已用完，开通会员可不限次数查看`,
+      CODES.forbidden,
+    );
+
   /** The caller's own offer, or a refusal that says why not. */
   const ownOffer = (ctx: RouteContext) => {
     const viewer = ctx.requireViewer();
@@ -307,7 +337,11 @@ export const offerRoutes: RouteModule = (api) => {
     const id = ctx.input.id('id', '信息编号');
     const row = resources.get(id);
     if (!row) refuse('信息不存在或已删除', CODES.notFound);
-    if (row.user_id !== viewer.id) countRead.run(id);
+    const own = row.user_id === viewer.id;
+    if (!own) {
+      if (row.status === EXPIRED) refuse(EXPIRED_OFFER, CODES.notFound);
+      if (!admitView(ctx, viewer.id, row.id, row.user_id, true)) refuseAllowance(ctx);
+    }
     const links = new Links(ctx.origin());
     const images = (imagesOf.all(id) as { file_name: string }[]).map((r) => links.file(r.file_name));
     const video = row.video_id ? (fileOf.get(row.video_id) as { file_name: string } | undefined) : undefined;
@@ -340,7 +374,7 @@ export const offerRoutes: RouteModule = (api) => {
         poster: video ? (images[0] ?? links.cover(null, row.type)) : '',
         remark: row.remark,
         imageList: images,
-        read_num: row.read_num + (row.user_id !== viewer.id ? 1 : 0),
+        read_num: row.read_num + (own ? 0 : 1),
         status: row.status,
         is_collect: collected.get(viewer.id, id) ? 1 : 0,
         nearby_list: cards(ctx, near),
@@ -352,12 +386,15 @@ export const offerRoutes: RouteModule = (api) => {
     const viewer = ctx.requireViewer();
     const id = ctx.input.id('id', '信息编号');
     if (ctx.input.has('type')) readType(ctx.input, false);
-    if (!mine.get(id)) refuse('信息不存在或已删除', CODES.notFound);
+    const target = mine.get(id) as { user_id: number; status: number } | undefined;
+    if (!target) refuse('信息不存在或已删除', CODES.notFound);
     const followed = db.transaction(() => {
       if (collected.get(viewer.id, id)) {
         uncollect.run(viewer.id, id);
         return false;
       }
+      // one who followed it before may still let it go
+      if (target.status === EXPIRED && target.user_id !== viewer.id) refuse(EXPIRED_OFFER, CODES.notFound);
       collect.run(viewer.id, id, ctx.now());
       return true;
     })();
@@ -408,28 +445,11 @@ export const offerRoutes: RouteModule = (api) => {
     const kind = ctx.input.text('type', '类型', { max: 20 });
     if (kind && kind !== 'resource') refuse('类型不正确');
     ctx.input.text('platform', '平台', { max: 20 });
-    const row = mine.get(id) as { id: number; user_id: number } | undefined;
+    const row = mine.get(id) as { id: number; user_id: number; status: number } | undefined;
     if (!row) refuse('信息不存在或已删除', CODES.notFound);
     if (row.user_id === viewer.id) return { code: 200, msg: 'ok' };
-    const now = ctx.now();
-    const day = dayOf(now);
-    const { vip_until } = vipOf.get(viewer.id) as { vip_until: number };
-    const allowed = db
-      .transaction(() => {
-        if (vip_until <= now && !viewedToday.get(viewer.id, day, id)) {
-          const { n } = viewsToday.get(viewer.id, day) as { n: number };
-          if (n >= ctx.rules.browseAllowance) return false;
-        }
-        recordView.run(viewer.id, id, row.user_id, day, now);
-        return true;
-      })
-      .immediate();
-    if (!allowed) {
-      refuse(
-        `非会员每天可免费查看${ctx.rules.browseAllowance}条信息，今日次数已用完，开通会员可不限次数查看`,
-        CODES.forbidden,
-      );
-    }
+    if (row.status === EXPIRED) refuse(EXPIRED_OFFER, CODES.notFound);
+    if (!admitView(ctx, viewer.id, id, row.user_id, false)) refuseAllowance(ctx);
     return { code: 200, msg: 'ok' };
   });
 

@@ -1,4 +1,5 @@
 import type { ResourceDetail, ResourceSummary } from '@lumaro/contract';
+import { ROUTES } from '../../core/keys';
 import { log } from '../../core/log';
 import { blockedOffers, unblocked } from '../../core/blocked';
 import { PageModel, type Query } from '../../core/page';
@@ -9,6 +10,8 @@ import { addFriendFromDetail, contactPublisher, openThroughGate } from '../../co
 import { sanitizeRemark } from './remark';
 
 export const DETAIL_HIDE_DELAY = 400;
+/** The `code` of a detail refused because a non-member's daily allowance is used up. */
+export const ALLOWANCE_USED = 403;
 export const DETAIL_PULL_DOWN_DELAY = 800;
 export const COLLECT_HIDE_DELAY = 2000;
 export const SHARE_HIDE_DELAY = 3000;
@@ -139,6 +142,11 @@ export class ResourceDetailPage extends PageModel {
       this.ui.hideLoading();
       return;
     }
+    if (reply.ok && reply.code === ALLOWANCE_USED) {
+      this.ui.hideLoading();
+      await this.offerMembership(reply.msg);
+      return;
+    }
     if (reply.ok && reply.code === GONE_CODE) {
       this.goneText = GONE_TEXT;
       this.resourceList = [];
@@ -158,6 +166,21 @@ export class ResourceDetailPage extends PageModel {
       this.remarkHtml = sanitizeRemark(this.resourceInfo.remark);
     }
     this.hideLoadingLater(DETAIL_HIDE_DELAY);
+  }
+
+  /**
+   * The day's free details are used up: the server's words, with the way to the membership
+   * screen (in place of this one, which has nothing to show) or back to where the user was.
+   */
+  private async offerMembership(msg: string): Promise<void> {
+    const join = await this.ui.modal({
+      title: '提示',
+      content: msg || '今日免费查看次数已用完，开通会员可不限次数查看',
+      confirmText: '开通会员',
+      cancelText: '返回',
+    });
+    if (join) await this.nav.redirectTo(ROUTES.membership);
+    else if (!(await this.nav.navigateBack())) await this.nav.reLaunch(ROUTES.home);
   }
 
   async collect(id: number): Promise<void> {

@@ -139,6 +139,28 @@ describe('opening', () => {
     expect(page.resourceInfo.nickname).toBe('');
   });
 
+  it.each([
+    { answer: true, nav: { kind: 'redirectTo', url: '/pages/member/membership' } },
+    { answer: false, nav: { kind: 'navigateBack', url: '1' } },
+  ])(
+    'past the daily allowance, shows the words with the way to membership (chosen: $answer)',
+    async ({ answer, nav }) => {
+      const ctx = signedIn();
+      const msg = '非会员每天可免费查看5条信息，今日次数已用完，开通会员可不限次数查看';
+      ctx.platform.server.reply('user/getDetail', { code: 403, msg });
+      ctx.platform.ui.modalAnswers.push(answer);
+      const page = await openPage(ResourceDetailPage, ctx, { id: '5' });
+      await flush();
+      expect(ctx.platform.ui.modals).toEqual([
+        { title: '提示', content: msg, confirmText: '开通会员', cancelText: '返回' },
+      ]);
+      expect(ctx.platform.ui.toasts).toEqual([]);
+      expect(ctx.platform.ui.loading).toBeNull();
+      expect(ctx.platform.nav.last()).toEqual(nav);
+      expect(page.resourceInfo.read_num).toBe(100215);
+    },
+  );
+
   it('a transport failure keeps the initial values and hides the indicator', async () => {
     vi.useFakeTimers();
     const ctx = signedIn();
