@@ -6,6 +6,8 @@ import { CREDENTIAL, mp4, png, startServer, type TestServer } from './kit';
 import { listen, openUpload, rawSocket } from './wire';
 
 const MB = 1024 * 1024;
+// megabytes over real sockets take a while on a busy machine; nothing here is timed
+vi.setConfig({ testTimeout: 30_000 });
 let s: TestServer;
 
 async function start(rules: Partial<ServerRules> = {}) {
@@ -30,7 +32,7 @@ describe('an upload as it arrives', () => {
     const up = openUpload(port, 'upload/video', token);
     up.send(mp4());
     for (let i = 0; i < 8; i++) up.send(Buffer.alloc(MB, i));
-    await vi.waitFor(() => expect(partialFiles()[0]).toBeGreaterThan(4 * MB), { timeout: 5000 });
+    await vi.waitFor(() => expect(partialFiles()[0]).toBeGreaterThan(4 * MB), { timeout: 20_000 });
     up.finish();
     const { body } = await up.reply;
     expect(body).toMatchObject({ code: 0, msg: '上传成功' });
