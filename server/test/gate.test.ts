@@ -150,3 +150,12 @@ describe('an expired offer', () => {
     });
   });
 });
+
+describe('a deleted offer', () => {
+  it('gives back no view of the day it was opened', async () => {
+    for (const id of offers.slice(0, 3)) expect((await gate(id)).code).toBe(200);
+    expect((await s.call('user/delResource', { id: offers[0] }, owner.token)).code).toBe(0);
+    expect((await gate(offers[3])).code).toBe(403);
+    expect((await detail(offers[4])).code).toBe(403);
+  });
+});

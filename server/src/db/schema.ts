@@ -303,6 +303,17 @@ const MIGRATIONS: string[] = [
   CREATE INDEX reports_open ON reports(status, id);
   CREATE UNIQUE INDEX reports_once ON reports(resource_id, reporter_id) WHERE status = 'open';
   `,
+  // the distinct offers a user opened each day, as the non-member's allowance counts them: kept
+  // when an offer is deleted (its views go with it), so a deletion gives no views back
+  `
+  CREATE TABLE opened_offers (
+    viewer_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    day INTEGER NOT NULL,
+    resource_id INTEGER NOT NULL,
+    PRIMARY KEY (viewer_id, day, resource_id)
+  ) WITHOUT ROWID;
+  INSERT OR IGNORE INTO opened_offers (viewer_id, day, resource_id) SELECT viewer_id, day, resource_id FROM views;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

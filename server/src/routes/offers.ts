@@ -150,8 +150,13 @@ export const offerRoutes: RouteModule = (api) => {
   const collected = db.prepare('SELECT 1 FROM collects WHERE user_id = ? AND resource_id = ?');
   const collect = db.prepare('INSERT INTO collects (user_id, resource_id, created_at) VALUES (?, ?, ?)');
   const uncollect = db.prepare('DELETE FROM collects WHERE user_id = ? AND resource_id = ?');
-  const viewsToday = db.prepare('SELECT COUNT(*) AS n FROM views WHERE viewer_id = ? AND day = ?');
-  const viewedToday = db.prepare('SELECT 1 FROM views WHERE viewer_id = ? AND day = ? AND resource_id = ?');
+  const viewsToday = db.prepare('SELECT COUNT(*) AS n FROM opened_offers WHERE viewer_id = ? AND day = ?');
+  const viewedToday = db.prepare(
+    'SELECT 1 FROM opened_offers WHERE viewer_id = ? AND day = ? AND resource_id = ?',
+  );
+  const recordOpened = db.prepare(
+    'INSERT OR IGNORE INTO opened_offers (viewer_id, day, resource_id) VALUES (?, ?, ?)',
+  );
   const recordView = db.prepare(
     `INSERT INTO views (viewer_id, resource_id, owner_id, day, created_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (viewer_id, day, resource_id) DO UPDATE SET created_at = excluded.created_at`,
@@ -183,6 +188,7 @@ export const offerRoutes: RouteModule = (api) => {
           if (n >= ctx.rules.browseAllowance) return false;
         }
         recordView.run(viewerId, id, ownerId, day, now);
+        recordOpened.run(viewerId, day, id);
         if (read) countRead.run(id);
         return true;
       })
