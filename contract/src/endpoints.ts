@@ -80,6 +80,8 @@ export const ENDPOINTS = {
   'index/getcode': get(['phone'], ['code', 'msg'], 200),
   'login/mobile_login': post(['phone', 'code', 'clientid'], ['code', 'msg', 'data.access_token'], 200),
   'login/index': post(['phone', 'password', 'clientid'], ['code', 'msg', 'data.access_token'], 200),
+  // signing out on the server: ends the session and detaches this device from the account
+  'login/logout': post(['token', 'clientid'], ['code', 'msg'], 200),
   'login/register': post(
     ['username', 'password', 'mobile', 'nickname', 'clientid'],
     ['code', 'msg', 'data.access_token'],

@@ -11,7 +11,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { openDatabase, type Db } from './db/database';
 import { serveClient } from './http/client-files';
-import { ApiRouter, type RouteModule, type Shared } from './http/router';
+import { ApiRouter, isLoopbackRequest, type RouteModule, type Shared } from './http/router';
 import { ensureDefaultPictures } from './assets/pictures';
 import { isEmpty } from './db/database';
 import { seedDemo } from './db/seed';
@@ -122,6 +122,7 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
     uploadDir,
     privateUploadDir: options.privateUploadDir ? resolve(options.privateUploadDir) : undefined,
     cacheDir,
+    now,
   });
   const shared: Shared = { db, services, rules, settings, now, dev };
   if (options.seedIfEmpty && isEmpty(db)) await seedDemo(db, { uploadDir, rules, now: now() });
@@ -193,6 +194,13 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
     await serveClient(app, options.clientDir, settings);
   }
 
+  if (dev) {
+    // the development services hand out sign-in codes and pay orders: only to this machine
+    app.addHook('onRequest', async (req, reply) => {
+      if (!req.url.startsWith('/dev/') || isLoopbackRequest(req)) return;
+      return reply.code(404).header('cache-control', 'no-store').send({ code: 404, msg: '页面不存在' });
+    });
+  }
   const api = new ApiRouter(app, shared);
   for (const mod of ROUTE_MODULES) mod(api);
   if (dev) for (const mod of DEV_MODULES) mod(api);

@@ -47,8 +47,8 @@ export interface ServerRules {
   maxConnections: number;
   /** LUMARO_MAX_CONNECTIONS_PER_CLIENT: open connections of one address at most @default 256 */
   maxConnectionsPerClient: number;
-  /** LUMARO_PUSH_CLIENT_DAYS: a push client id not bound nor connected for this long is forgotten @default 30 */
-  pushClientDays: number;
+  /** LUMARO_PUSH_IDLE_HOURS: a push client id that no live session holds, unused this long, is forgotten @default 24 */
+  pushIdleHours: number;
 }
 
 export const DEFAULT_RULES: ServerRules = {
@@ -73,7 +73,7 @@ export const DEFAULT_RULES: ServerRules = {
   idleTimeoutMs: 30_000,
   maxConnections: 4096,
   maxConnectionsPerClient: 256,
-  pushClientDays: 30,
+  pushIdleHours: 24,
 };
 
 function positiveInt(value: string | undefined, fallback: number): number {
@@ -115,7 +115,7 @@ export function readRules(env: Record<string, string | undefined>): ServerRules 
       env.LUMARO_MAX_CONNECTIONS_PER_CLIENT,
       DEFAULT_RULES.maxConnectionsPerClient,
     ),
-    pushClientDays: atLeastOne(env.LUMARO_PUSH_CLIENT_DAYS, DEFAULT_RULES.pushClientDays),
+    pushIdleHours: atLeastOne(env.LUMARO_PUSH_IDLE_HOURS, DEFAULT_RULES.pushIdleHours),
   };
 }
 

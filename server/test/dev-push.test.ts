@@ -2,6 +2,7 @@ import { request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Canvas } from '../src/assets/png';
+import { sha256 } from '../src/services/tokens';
 import { makeKit, type Kit } from './chat-money-kit';
 
 let kit: Kit;
@@ -24,9 +25,11 @@ async function register(): Promise<string> {
 /** An open event stream that collects the `data:` events it receives. */
 function openStream(
   clientid: string,
+  token = '',
 ): Promise<{ res: IncomingMessage; events: unknown[]; next: () => Promise<unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${base}/dev/push/stream?clientid=${clientid}`, (res) => {
+    const headers = token ? { cookie: `lumaro_push=${token}` } : {};
+    const req = request(`${base}/dev/push/stream?clientid=${clientid}`, { headers }, (res) => {
       const events: unknown[] = [];
       const waiters: ((e: unknown) => void)[] = [];
       let buffer = '';
@@ -65,8 +68,8 @@ describe('the push channel', () => {
     const alice = kit.user('Alice');
     const bob = kit.user('Bob');
     const clientid = await register();
-    kit.app.lumaro.services.push.bind(clientid, bob.id);
-    const stream = await openStream(clientid);
+    kit.app.lumaro.services.push.bind(clientid, bob.id, sha256(bob.token));
+    const stream = await openStream(clientid, bob.token);
     expect(stream.res.statusCode).toBe(200);
     expect(stream.res.headers['content-type']).toMatch(/^text\/event-stream/);
 
@@ -91,7 +94,7 @@ describe('the push channel', () => {
     const alice = kit.user('Alice');
     const bob = kit.user('Bob');
     const clientid = await register();
-    kit.app.lumaro.services.push.bind(clientid, bob.id);
+    kit.app.lumaro.services.push.bind(clientid, bob.id, sha256(bob.token));
     const log = await kit.call('user/getChatLog', { client_id: bob.id, page: 1, limit: 20 }, alice.token);
     const picture = await kit.upload('upload/images', new Canvas(2, 2).png(), alice.token);
     const sent = await kit.call(
@@ -106,7 +109,7 @@ describe('the push channel', () => {
       alice.token,
     );
     expect(sent.code).toBe(0);
-    const stream = await openStream(clientid);
+    const stream = await openStream(clientid, bob.token);
     expect(await stream.next()).toEqual({ uid: alice.id, content: 'Alice: [图片]' });
     stream.res.destroy();
   });
@@ -133,15 +136,30 @@ describe('events waiting for a stream', () => {
     const bob = kit.user('Bob');
     const stale = hub.register(t);
     const fresh = hub.register(t);
-    hub.bind(stale, bob.id);
-    hub.bind(fresh, bob.id);
+    const session = sha256(bob.token);
+    hub.bind(stale, bob.id, session);
+    hub.bind(fresh, bob.id, session);
+    const stream = (send: (e: unknown) => void) => ({ session, send, end: () => {} });
     const got: unknown[] = [];
     t += QUEUE_WINDOW_MS / 2;
-    hub.listen(fresh, (e) => got.push(e)).close();
+    hub
+      .listen(
+        fresh,
+        stream((e) => got.push(e)),
+      )
+      .close();
     t += QUEUE_WINDOW_MS / 2 + 1;
     hub.deliver(bob.id, { uid: 1, content: 'waits for the fresh id only' });
-    expect(hub.listen(stale, () => {}).waiting).toEqual([]);
-    const live = hub.listen(fresh, (e) => got.push(e));
+    expect(
+      hub.listen(
+        stale,
+        stream(() => {}),
+      ).waiting,
+    ).toEqual([]);
+    const live = hub.listen(
+      fresh,
+      stream((e) => got.push(e)),
+    );
     expect(live.waiting).toEqual([{ uid: 1, content: 'waits for the fresh id only' }]);
     hub.deliver(bob.id, { uid: 1, content: 'live' });
     expect(got).toEqual([{ uid: 1, content: 'live' }]);

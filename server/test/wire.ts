@@ -4,7 +4,7 @@
  * that hold connections, several client addresses (the whole of 127.0.0.0/8 reaches loopback).
  */
 import { API_PREFIX, encodeForm, ENDPOINTS, type EndpointPath, type FormValue } from '@lumaro/contract';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { LumaroApp } from '../src/app';
 import { CREDENTIAL, type Body } from './kit';
@@ -18,6 +18,7 @@ export async function listen(app: LumaroApp): Promise<number> {
 
 export interface WireReply {
   status: number;
+  headers: IncomingHttpHeaders;
   body: Body;
 }
 
@@ -29,7 +30,7 @@ export function post(
   port: number,
   path: string,
   fields: Record<string, FormValue>,
-  options: { token?: string; from?: string } = {},
+  options: { token?: string; from?: string; host?: string } = {},
 ): Promise<WireReply> {
   const isGet = ENDPOINTS[path as EndpointPath]?.method === 'GET';
   const payload = isGet ? '' : encodeForm(fields);
@@ -48,6 +49,7 @@ export function post(
           accesstoken: options.token ?? '',
           'content-type': 'application/x-www-form-urlencoded',
           'content-length': Buffer.byteLength(payload),
+          ...(options.host !== undefined ? { host: options.host } : {}),
         },
       },
       (res) => {
@@ -56,7 +58,7 @@ export function post(
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
           try {
-            resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Body });
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(text) as Body });
           } catch {
             reject(new Error(`not JSON (${res.statusCode}): ${text.slice(0, 200)}`));
           }
@@ -99,7 +101,11 @@ export function openUpload(
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         answered = true;
-        resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+        });
       });
     });
     req.on('error', (err) => {
@@ -128,5 +134,22 @@ export function rawSocket(port: number, from?: string): Promise<{ socket: Socket
     socket.on('error', () => undefined);
     socket.once('connect', () => resolve({ socket, closed }));
     socket.once('error', reject);
+  });
+}
+
+/** A GET of any address of the server with the Host header given (none when empty). */
+export function getRaw(port: number, path: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (c: string) => (text += c));
+    socket.on('end', () => {
+      const [head, ...rest] = text.split('\r\n\r\n');
+      resolve({ status: Number(head.split(' ')[1]), body: rest.join('\r\n\r\n') });
+    });
+    socket.on('error', reject);
+    const hostLine = host ? `Host: ${host}\r\n` : '';
+    socket.write(`GET ${path} HTTP/1.1\r\n${hostLine}Connection: close\r\n\r\n`);
   });
 }

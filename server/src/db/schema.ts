@@ -314,6 +314,15 @@ const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   INSERT OR IGNORE INTO opened_offers (viewer_id, day, resource_id) SELECT viewer_id, day, resource_id FROM views;
   `,
+  // a push device is bound under the session that signed in on it (its events stop when that
+  // session ends); ids nobody uses are forgotten. Devices bound before this have no session:
+  // they are detached until their next sign-in.
+  `
+  ALTER TABLE push_clients ADD COLUMN session_hash TEXT;
+  ALTER TABLE push_clients ADD COLUMN seen_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE push_clients SET seen_at = created_at, user_id = NULL;
+  CREATE INDEX push_clients_session ON push_clients(session_hash);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -53,14 +53,16 @@ export interface RouteContext {
   readonly services: Services;
   readonly rules: ServerRules;
   readonly settings: DeploymentSettings;
-  /** the session token sent (header `accesstoken`, else field `token`); '' when none */
+  /** the session token sent (header `accesstoken`, else the form or JSON field `token`); '' when none */
   readonly token: string;
+  /** development services are on */
+  readonly dev: boolean;
   now(): number;
   /** the signed-in user, or null (looked up once, on first use) */
   viewer(): Viewer | null;
   /** the signed-in user; refuses with the sign-in code when there is none */
   requireViewer(): Viewer;
-  /** the public address of the site (for full file addresses): the setting, else the request's host */
+  /** the public address of the site (for full file addresses): the setting, else the address the server listens on */
   origin(): string;
 }
 
@@ -94,8 +96,32 @@ function headerText(req: FastifyRequest, name: string): string {
 
 export function requestOrigin(req: FastifyRequest, settings: DeploymentSettings): string {
   if (settings.website) return settings.website;
-  const host = headerText(req, 'host') || '127.0.0.1';
-  return `${req.protocol}://${host}`;
+  // the address this server answered on, never the Host header, which the caller chooses
+  const { localAddress, localPort } = req.socket;
+  // a request made inside this process has no connection; its Host header is this process's own
+  if (!localAddress || !localPort) return `${req.protocol}://${headerText(req, 'host') || '127.0.0.1'}`;
+  const host = localAddress.startsWith('::ffff:') ? localAddress.slice(7) : localAddress;
+  return `${req.protocol}://${host.includes(':') ? `[${host}]` : host}:${localPort}`;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/**
+ * Whether a request came to a loopback address and names that address (or "localhost") and its
+ * port in its Host header: a page of another site whose name was pointed at this machine sends
+ * its own name.
+ */
+export function isLoopbackRequest(req: FastifyRequest): boolean {
+  const { localAddress, localPort } = req.socket;
+  // a request made inside this process (no connection at all)
+  if (localAddress === undefined) return true;
+  if (!LOOPBACK.has(localAddress)) return false;
+  const host = headerText(req, 'host').toLowerCase();
+  const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d+))?$/.exec(host);
+  if (!m) return false;
+  const name = m[1].replace(/^\[|\]$/g, '');
+  const port = m[2] ? Number(m[2]) : 80;
+  return port === localPort && (name === 'localhost' || LOOPBACK.has(name));
 }
 
 export class ApiRouter {
@@ -153,7 +179,8 @@ export class ApiRouter {
         const fromBody = spec.method === 'POST' && !('upload' in spec && spec.upload);
         const source = fromBody ? req.body : req.query;
         const fields = new Input(source);
-        const token = (headerText(req, 'accesstoken') || tokenField(source)).trim();
+        // never from the query string: addresses end up in logs, histories and Referer headers
+        const token = (headerText(req, 'accesstoken') || (fromBody ? tokenField(source) : '')).trim();
         const ctx = new Context(path, fields, req, reply, token, shared);
         let body: ReplyBody;
         try {
@@ -182,6 +209,7 @@ class Context implements RouteContext {
   readonly rules: ServerRules;
   readonly settings: DeploymentSettings;
   readonly now: () => number;
+  readonly dev: boolean;
   private looked = false;
   private found: Viewer | null = null;
 
@@ -198,6 +226,7 @@ class Context implements RouteContext {
     this.rules = shared.rules;
     this.settings = shared.settings;
     this.now = shared.now;
+    this.dev = shared.dev;
   }
 
   viewer(): Viewer | null {

@@ -4,6 +4,8 @@ import type { RouteContext, RouteModule } from '../http/router';
 import { DEFAULT_AVATAR, Links } from '../http/links';
 import { awardPoints } from '../services/ledger';
 import { hashPassword, verifyPassword } from '../services/passwords';
+import { sha256 } from '../services/tokens';
+import { CLEAR_PUSH_COOKIE, pushCookie } from './dev-push';
 import { formatYuan } from '../util/money';
 import { formatDateTime } from '../util/time';
 
@@ -112,9 +114,12 @@ export const accountRoutes: RouteModule = (api) => {
 
   function signIn(ctx: RouteContext, userId: number, msg: string) {
     const clientid = ctx.input.text('clientid', '推送标识', { max: 100 });
-    if (clientid) ctx.services.push.bind(clientid, userId);
+    const token = ctx.services.sessions.issue(userId, ctx.now());
+    // an id another account holds under a live session stays that account's
+    if (clientid) ctx.services.push.bind(clientid, userId, sha256(token), ctx.now());
+    if (ctx.dev) ctx.reply.header('set-cookie', pushCookie(token, ctx.rules.sessionDays * 86_400));
     awardPoints(ctx.db, userId, 'signIn', ctx.now());
-    return { code: 200, msg, data: { access_token: ctx.services.sessions.issue(userId, ctx.now()) } };
+    return { code: 200, msg, data: { access_token: token } };
   }
 
   api.on(
@@ -228,12 +233,31 @@ export const accountRoutes: RouteModule = (api) => {
         // the code just proved the phone
         setPassword.run(hash, ctx.now(), viewer.id);
         ctx.services.sessions.endAll(viewer.id);
+        // a device that was signed in, lost or not, gets this account's events no more
+        ctx.services.push.unbindUser(viewer.id);
         return ctx.services.sessions.issue(viewer.id, ctx.now());
       })();
       return { code: 200, msg: '密码修改成功', data: { access_token: token } };
     },
     { perClient: 'signIn' },
   );
+
+  api.on('login/logout', (ctx) => {
+    const viewer = ctx.viewer();
+    if (viewer) {
+      const clientid = ctx.input.text('clientid', '推送标识', { max: 100 });
+      db.transaction(() => {
+        ctx.services.push.unbindSession(
+          sha256(ctx.token),
+          clientid ? { clientid, userId: viewer.id } : undefined,
+        );
+        ctx.services.sessions.end(ctx.token);
+      })();
+    }
+    if (ctx.dev) ctx.reply.header('set-cookie', CLEAR_PUSH_COOKIE);
+    // signed out either way: a session that had ended already is no refusal
+    return { code: 200, msg: '已退出登录' };
+  });
 
   api.on('user/accountinfo', (ctx) => {
     const viewer = ctx.requireViewer();

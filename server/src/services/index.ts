@@ -27,7 +27,13 @@ export interface Services {
 export function makeServices(
   db: Db,
   rules: ServerRules,
-  options: { dev: boolean; uploadDir: string; privateUploadDir?: string; cacheDir: string | null },
+  options: {
+    dev: boolean;
+    uploadDir: string;
+    privateUploadDir?: string;
+    cacheDir: string | null;
+    now?: () => number;
+  },
 ): Services {
   const uploads = new UploadStore(db, options.uploadDir, options.privateUploadDir);
   for (const dir of [uploads.dir, uploads.privateDir]) sweepPartialFiles(dir);
@@ -41,7 +47,7 @@ export function makeServices(
       rules.smsKey ? Buffer.from(rules.smsKey, 'utf8') : randomBytes(32),
     ),
     smsOutbox,
-    push: new PushHub(db),
+    push: new PushHub(db, options.now, rules.pushIdleHours * 3600_000),
     places: new PlaceIndex(options.cacheDir),
     uploadDir: options.uploadDir,
     uploads,

@@ -138,6 +138,9 @@ export class MemberCentre extends PageModel {
    * regions …) and the in-memory token copies, so no later call carries the old token.
    */
   outLogin(): void {
+    // the server ends the session and detaches this device; the screen does not wait for it
+    const token = this.session.refresh();
+    if (token) void this.api.call('login/logout', { token, clientid: this.config.clientid });
     this.session.signOut();
     this.accountToken = '';
     this.userInfo = null;

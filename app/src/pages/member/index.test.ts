@@ -172,7 +172,12 @@ describe('log-out', () => {
     const page = await openPage(MemberCentre, ctx);
     await flush();
 
+    ctx.config.clientid = 'c0ffee';
     page.outLogin();
+    // the server is told, with the session that ends, before anything is cleared
+    const told = ctx.platform.server.last('login/logout')!;
+    expect(told.fields).toEqual({ token: 'tok-1', clientid: 'c0ffee' });
+    expect(told.headers.accesstoken).toBe('tok-1');
     expect([...ctx.platform.storage.map.keys()]).toEqual([]);
     expect(ctx.config.accountToken).toBe('');
     expect(ctx.config.header.accesstoken).toBe('');
