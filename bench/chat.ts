@@ -7,8 +7,10 @@ import { DEFAULT_SETTINGS } from '@lumaro/contract';
 import { phone, throttle, waitIn, type Phone } from './browser';
 
 export interface ChatFigures {
-  /** opening the chat to the frame that shows its first page, per run */
+  /** the chat page created (its code loaded) to the frame that shows its first page, per run */
   firstMs: number[];
+  /** the same from the address change, the chat's code downloaded and compiled included */
+  firstTotalMs: number[];
   /** an older page: its reply to the frame that shows it, per page */
   historyMs: number[];
   /** how far the row that was at the top moved when an older page was put above it, per page */
@@ -114,19 +116,35 @@ async function openHome(p: Phone, base: string, token: string): Promise<void> {
   await p.page.locator('.frame[data-route="/pages/index/index"]').waitFor();
 }
 
-/** Opens the chat from a running app; resolves the time to the frame that shows `rows` rows. */
-async function openChat(page: Page, other: number, rows: number): Promise<number> {
+/**
+ * Opens the chat from a running app. Resolves the time from the page's frame appearing (its code
+ * loaded, the page created) to the frame that shows `rows` rows, and from the tap-equivalent
+ * (the address changed) to that frame.
+ */
+async function openChat(
+  page: Page,
+  other: number,
+  rows: number,
+): Promise<{ fromOpen: number; total: number }> {
   return page.evaluate(
     ({ url, rows, sel }) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<{ fromOpen: number; total: number }>((resolve, reject) => {
         const t0 = performance.now();
+        let opened = NaN;
         const timer = setTimeout(() => reject(new Error('the chat did not draw its first page')), 20_000);
         const check = () => {
-          if (document.querySelectorAll(sel).length < rows) return false;
+          if (Number.isNaN(opened) && document.querySelector('.frame[data-route="/pages/wechat/QZ-chat"]')) {
+            opened = performance.now();
+          }
+          if (Number.isNaN(opened) || document.querySelectorAll(sel).length < rows) return;
           mo.disconnect();
           clearTimeout(timer);
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-          return true;
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const now = performance.now();
+              resolve({ fromOpen: now - opened, total: now - t0 });
+            }, 0),
+          );
         };
         const mo = new MutationObserver(check);
         mo.observe(document.body, { childList: true, subtree: true });
@@ -194,7 +212,7 @@ const FAST_TIMERS = `(() => {
   window.setTimeout = function (fn, ms, ...a) { return st(fn, Math.max(0, (ms || 0) / k), ...a); };
 })()`;
 
-export async function measureChat(browser: Browser, base: string, runs = 3): Promise<ChatFigures> {
+export async function measureChat(browser: Browser, base: string, runs = 5): Promise<ChatFigures> {
   const a = await smsUser(base);
   const b = await smsUser(base);
   const contact = await call(base, 'user/wechart', { uid: b.uid }, a.token);
@@ -206,6 +224,7 @@ export async function measureChat(browser: Browser, base: string, runs = 3): Pro
   }
 
   const firstMs: number[] = [];
+  const firstTotalMs: number[] = [];
   const historyMs: number[] = [];
   const shiftPx: number[] = [];
   for (let run = 0; run < runs; run++) {
@@ -213,7 +232,9 @@ export async function measureChat(browser: Browser, base: string, runs = 3): Pro
     try {
       await openHome(p, base, a.token);
       await throttle(p.cdp, { cpu: 4 });
-      firstMs.push(await openChat(p.page, b.uid, 20));
+      const opened = await openChat(p.page, b.uid, 20);
+      firstMs.push(opened.fromOpen);
+      firstTotalMs.push(opened.total);
       if (run === 0) {
         // the indicator of the first load has gone and the list rests at its bottom
         await p.page.waitForTimeout(1500);
@@ -317,5 +338,15 @@ export async function measureChat(browser: Browser, base: string, runs = 3): Pro
     }
   }
 
-  return { firstMs, historyMs, shiftPx, burstMs, heapGrowth, ticks, timersLeft, messages: STORED };
+  return {
+    firstMs,
+    firstTotalMs,
+    historyMs,
+    shiftPx,
+    burstMs,
+    heapGrowth,
+    ticks,
+    timersLeft,
+    messages: STORED,
+  };
 }

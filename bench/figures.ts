@@ -74,7 +74,7 @@ export const FIGURES: readonly Figure[] = [
     'ms',
     max(100),
   ),
-  f('chat.first', 'chat', 'chat of 1 000 messages: open to first page drawn', 'ms', max(300)),
+  f('chat.first', 'chat', 'chat of 1 000 messages: page opened to first page drawn', 'ms', max(300)),
   f('chat.history', 'chat', 'chat: older page, reply to the frame that shows it', 'ms', max(100)),
   f('chat.shift', 'chat', 'chat: reading position moved by an older page', 'px', max(1)),
   f('chat.burst', 'chat', 'chat: burst of 10 messages, last sent to all shown', 'ms', max(1000)),

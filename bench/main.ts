@@ -372,7 +372,13 @@ async function main(): Promise<void> {
         return;
       }
       const c = await measureChat(browser!, base);
-      put('chat.first', c.firstMs, `${c.messages} stored messages, first page of 20, 4× CPU`);
+      const total = [...c.firstTotalMs].sort((x, y) => x - y)[c.firstTotalMs.length >> 1];
+      put(
+        'chat.first',
+        c.firstMs,
+        `${c.messages} stored messages, first page of 20, 4× CPU, from the page's frame appearing; ` +
+          `${Math.round(total)} ms from the address change with the chat's code loaded cold`,
+      );
       put('chat.history', c.historyMs, 'pages 2 onwards, 4× CPU, main-thread time after the reply');
       put('chat.shift', c.shiftPx, 'the row that was at the top, before and after');
       put('chat.burst', c.burstMs, 'local server, the chat in front');
