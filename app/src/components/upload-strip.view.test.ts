@@ -38,6 +38,10 @@ describe('the upload strip view', () => {
     await flush();
     expect(view.findAll('[role="progressbar"], [role="alert"]')).toHaveLength(0);
     expect(strip.ids).toEqual([1, 2]);
+    // the second picture becomes the first (the cover)
+    await view.get('button[aria-label="把第2张图片前移"]').trigger('click');
+    expect(strip.ids).toEqual([2, 1]);
+    expect(view.find('button[aria-label="把第1张图片前移"]').exists()).toBe(false);
 
     ctx.platform.fakeMedia.pickImages(pickedFile('c.jpg'));
     await view.get('button.tile--add').trigger('click');
