@@ -12,7 +12,7 @@ import { log } from './log';
 import type { PageContext } from './page';
 import { succeeded } from './request';
 
-export type ProviderId = 'alipay' | 'wxpay';
+export type ProviderId = 'alipay' | 'wxpay' | 'currency';
 
 export interface ProviderEntry {
   id: ProviderId;
@@ -22,11 +22,21 @@ export interface ProviderEntry {
   loading: boolean;
 }
 
-/** The providers the client knows; any other the device names is left out. */
-export const PROVIDERS: Readonly<Record<ProviderId, { name: string; icon: string }>> = {
+/** The providers of the device the client knows; any other the device names is left out. */
+export const PROVIDERS: Readonly<Record<'alipay' | 'wxpay', { name: string; icon: string }>> = {
   alipay: { name: '支付宝', icon: 'static/image/pay-alipay.svg' },
   wxpay: { name: '微信', icon: 'static/image/pay-wxpay.svg' },
 };
+
+/**
+ * Paying from the balance ("货币"): the server takes the order from the balance at once, so
+ * there is no payment sheet; offered by the screens that may spend the balance.
+ */
+export const CURRENCY = 'currency';
+
+export function currencyEntry(): ProviderEntry {
+  return { id: CURRENCY, name: '货币', icon: 'static/image/pay-currency.svg', loading: false };
+}
 
 export type OrderType = 'recharge' | 'vip' | 'transfer';
 
@@ -75,7 +85,7 @@ export function providerEntries(ids: readonly string[]): ProviderEntry[] {
   for (const id of ids) {
     if (seen.has(id) || !Object.prototype.hasOwnProperty.call(PROVIDERS, id)) continue;
     seen.add(id);
-    const known = PROVIDERS[id as ProviderId];
+    const known = PROVIDERS[id as keyof typeof PROVIDERS];
     out.push({ id: id as ProviderId, name: known.name, icon: known.icon, loading: false });
   }
   return out;
@@ -144,6 +154,11 @@ export class Checkout {
     try {
       const orderText = await this.getOrderInfo(caller.order());
       if (orderText === null) return 'no-order';
+      if (this.payType === CURRENCY) {
+        // the order's answer is its payment: the balance has been debited
+        await caller.paid();
+        return 'paid';
+      }
       let result: PayResult;
       try {
         result = await this.ctx.platform.payment.pay(this.payType, orderText);

@@ -1,6 +1,12 @@
 import type { AccountInfo } from '@lumaro/contract';
-import { amountProblem, LIMIT_MESSAGE } from '../../../core/checkout-amount';
-import { Checkout, type CheckRefusal, type ProviderEntry } from '../../../core/checkout';
+import { amountProblem, LIMIT_MESSAGE, toCents } from '../../../core/checkout-amount';
+import {
+  Checkout,
+  CURRENCY,
+  currencyEntry,
+  type CheckRefusal,
+  type ProviderEntry,
+} from '../../../core/checkout';
 import { log } from '../../../core/log';
 import { PageModel, type Query } from '../../../core/page';
 import { isRecord, num, text } from '../../../core/read';
@@ -26,6 +32,14 @@ export function transferRefusal(money: string): CheckRefusal | null {
     default:
       return null;
   }
+}
+
+/** Paying from the balance: refused when the amount is above it, compared in cents. */
+export function balanceRefusal(money: string, balance: unknown): CheckRefusal | null {
+  const cents = toCents(money);
+  const have = toCents(balance);
+  if (cents !== null && (have === null || cents > have)) return { message: '您的货币不足', as: 'dialog' };
+  return null;
 }
 
 /** The blessing as sent: the typed one (at most 12 characters), or "恭喜发财". */
@@ -76,6 +90,8 @@ export class TransferPage extends PageModel {
     this.client_id = num(query.client_id);
     this.chatId = num(query.chat_id);
     await Promise.all([this.checkAccount(), this.getClientUser(), this.checkout.loadProviders()]);
+    // the balance is offered after the device's providers
+    this.checkout.providerList.push(currencyEntry());
   }
 
   async checkAccount(): Promise<void> {
@@ -113,7 +129,9 @@ export class TransferPage extends PageModel {
     }
     const paid: PaidTransfer = { money: this.money.trim(), blessing: blessingOf(this.blessing) };
     await this.checkout.requestPayment({
-      check: () => transferRefusal(this.money),
+      check: () =>
+        transferRefusal(this.money) ??
+        (this.payType === CURRENCY ? balanceRefusal(this.money, this.userInfo?.now_money) : null),
       order: () => ({ pay_price: paid.money, type: 'transfer', subject: '转账', body: paid.blessing }),
       paid: async () => {
         this.unsent = paid;

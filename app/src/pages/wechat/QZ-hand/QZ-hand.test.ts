@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, flush, ok, openPage, type TestContext } from '../../../../test/fake-platform';
 import type { PayResult } from '../../../platform';
-import { blessingOf, TransferPage, UNSENT_MESSAGE } from './QZ-hand.model';
+import { balanceRefusal, blessingOf, TransferPage, UNSENT_MESSAGE } from './QZ-hand.model';
 
 const ORDER = 'order_no=LM3&amount=8.80&sign=abc';
 const QUERY = { client_id: '9', chat_id: '4' };
@@ -36,7 +36,7 @@ describe('the transfer screen', () => {
     const page = await openPage(TransferPage, ctx, QUERY);
     expect(ctx.platform.server.last('user/getClientUserInfo')?.fields).toEqual({ uid: '9' });
     expect(page.clientUserInfo).toEqual({ avatar: 'http://x/a.png', nickname: '张师傅' });
-    expect(page.providerList.map((p) => p.name)).toEqual(['微信', '支付宝']);
+    expect(page.providerList.map((p) => p.name)).toEqual(['微信', '支付宝', '货币']);
   });
 
   it.each([
@@ -169,5 +169,40 @@ describe('the transfer screen', () => {
     await page.requestPayment();
     expect(ctx.platform.ui.modals).toHaveLength(1);
     expect(ctx.platform.server.calls('auth_api/alipay_pay')).toEqual([]);
+  });
+
+  it.each([
+    { money: '12.34', balance: '12.34', refused: false },
+    { money: '12.35', balance: '12.34', refused: true },
+    // the whole-yuan parts are equal, the cents are not
+    { money: '12.9', balance: '12.10', refused: true },
+    { money: '1', balance: undefined, refused: true },
+  ])('from a balance of $balance, $money is refused: $refused', ({ money, balance, refused }) => {
+    expect(balanceRefusal(money, balance)).toEqual(
+      refused ? { message: '您的货币不足', as: 'dialog' } : null,
+    );
+  });
+
+  it('pays from the balance without a payment sheet, then sends the message', async () => {
+    const ctx = context();
+    ctx.platform.server.clearScripts();
+    ctx.platform.server.reply('user/accountinfo', ok({ uid: 7, nickname: '我', now_money: '20.00' }));
+    ctx.platform.server.reply('user/getClientUserInfo', ok({ uid: 9, nickname: '张师傅', avatar: '' }));
+    ctx.platform.server.reply('auth_api/alipay_pay', { code: 200, msg: '支付成功', data: ORDER });
+    ctx.platform.server.reply('user/sendMsg', ok({ id: 31 }));
+    const page = await openPage(TransferPage, ctx, QUERY);
+    page.radioChange('currency');
+    page.money = '20.01';
+    await page.requestPayment();
+    expect(ctx.platform.ui.modals.map((m) => m.content)).toEqual(['您的货币不足']);
+    expect(ctx.platform.server.calls('auth_api/alipay_pay')).toEqual([]);
+    page.money = '20';
+    await page.requestPayment();
+    expect(ctx.platform.server.last('auth_api/alipay_pay')?.fields).toMatchObject({
+      pay_type: 'currency',
+      pay_price: '20',
+    });
+    expect(ctx.platform.payment.pay).not.toHaveBeenCalled();
+    expect(ctx.platform.server.calls('user/sendMsg')).toHaveLength(1);
   });
 });
