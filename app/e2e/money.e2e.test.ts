@@ -148,11 +148,12 @@ describe('the wallet', () => {
     expect(await page.locator('.mc-badge:visible').count()).toBe(1);
     const info = await api('user/accountinfo', { token }, token);
     expect(info.data.is_vip).toBe(1);
-    // past the non-members' daily allowance of details
+    // past the non-members' daily allowance of details, on seeded offers far down the list: a view
+    // of another journey's new offer would show in its publisher's visitors
     const offers = await fetch(`${baseURL}/api/public_api/getResourceList`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ type: 2, page: 1, limit: 8 }),
+      body: JSON.stringify({ type: 2, page: 10, limit: 8 }),
     }).then((r) => r.json());
     for (const offer of offers.data) {
       const gate = await api('user/checkBrowseLog', { target_id: offer.id, type: 'resource' }, token);
