@@ -1,3 +1,4 @@
+import { knownOpenPay } from '../../core/open-pay';
 import type { AudioRecording, PickedFile } from '../../platform';
 import { ROUTES, STORAGE_KEYS } from '../../core/keys';
 import { UploadStrip } from '../../core/upload-strip';
@@ -142,7 +143,12 @@ export class ChatPage extends PageModel {
   override onLoad(query: Query): void {
     if (!this.session.gate(BACKPAGE, '1')) return;
     this.ctx.page.accept('place', (place) => void this.sendPlace(place));
-    this.openPay = this.config.openPay;
+    // a start on this screen (a tapped notice) may come before the start-up's home data has answered
+    if (this.config.openPayKnown) this.openPay = this.config.openPay;
+    else
+      void knownOpenPay(this.ctx).then((on) => {
+        this.openPay = on;
+      });
     this.where.client_id = num(query.uid);
     this.visible = this.platform.system.isVisible();
     this.unsubscribe.push(

@@ -60,6 +60,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   ctx = createTestContext({}, '/pages/wechat/QZ-chat');
   ctx.platform.storage.set('accountToken', 'tok');
+  // the home data has set the paid-features switch, as after a start on the home page
+  ctx.config.openPayKnown = true;
 });
 
 afterEach(() => {
@@ -484,6 +486,16 @@ describe('the drawer', () => {
     expect(page.popupLayerClass).toBe('');
     await vi.advanceTimersByTimeAsync(150);
     expect([page.hideEmoji, page.hideMore]).toEqual([true, true]);
+  });
+
+  it('takes the paid features from the home data when the app started on the chat', async () => {
+    ctx.config.openPayKnown = false;
+    ctx.platform.server.reply('public_api/getIndex', { code: 0, resourceList: [], openPay: 1 });
+    serve();
+    const page = await open();
+    await flush();
+    expect(page.openPay).toBe(true);
+    expect(ctx.config.openPayKnown).toBe(true);
   });
 
   it('offers the red envelope only with the paid features on, and opens the transfer page with the conversation', async () => {
