@@ -68,19 +68,6 @@ async function smsUser(base: string): Promise<{ token: string; uid: number }> {
   return { token, uid: Number(me.data.uid) };
 }
 
-/** The signed-in demo account (a password account, so the page's push client id can be bound to it). */
-async function passwordUser(base: string, clientid = ''): Promise<{ token: string; uid: number }> {
-  const login = await call(base, 'login/index', {
-    phone: '13800000002',
-    password: process.env.LUMARO_DEMO_PASSWORD || 'lumaro123',
-    clientid,
-  });
-  const token = login.data?.access_token as string;
-  if (!token) throw new Error(`login refused: ${JSON.stringify(login)}`);
-  const me = await call(base, 'user/accountinfo', { token }, token);
-  return { token, uid: Number(me.data.uid) };
-}
-
 async function chatId(base: string, token: string, other: number): Promise<number> {
   const res = await fetch(`${base}/api/user/getChatLog?client_id=${other}&page=1&limit=1`, {
     headers: { authorization: credential(), accesstoken: token },
@@ -260,12 +247,26 @@ export async function measureChat(browser: Browser, base: string, runs = 5): Pro
       });
       await p.page.goto(`${base}/#/pages/index/index`);
       const clientid = String(((await (await registered).json()) as { clientid?: string }).clientid ?? '');
-      const me = await passwordUser(base, clientid);
+      // signed in from the page itself, so that the browser holds the session its push stream needs
+      const token = await p.page.evaluate(
+        async ({ clientid, credential, password }) => {
+          const res = await fetch('/api/login/index', {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: credential },
+            body: new URLSearchParams({ phone: '13800000002', password, clientid }),
+          });
+          return ((await res.json()) as { data?: { access_token?: string } }).data?.access_token ?? '';
+        },
+        { clientid, credential: credential(), password: process.env.LUMARO_DEMO_PASSWORD || 'lumaro123' },
+      );
+      if (!token) throw new Error('the demo account did not sign in');
+      const me = { token, uid: Number((await call(base, 'user/accountinfo', { token }, token)).data.uid) };
       await call(base, 'user/wechart', { uid: b.uid }, me.token);
       const withB = await chatId(base, me.token, b.uid);
       await p.page.evaluate((t) => localStorage.setItem('accountToken', t), me.token);
       await openChat(p.page, b.uid, 0);
-      await p.page.waitForTimeout(2000);
+      // the push stream opens again with the session (its retry is 3 s)
+      await p.page.waitForTimeout(4000);
       for (let burst = 0; burst < runs; burst++) {
         const tag = `burst${burst}-`;
         const shown = p.page.evaluate(
