@@ -1,7 +1,7 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { readSettings } from '../contract/src/settings';
+import { readSettings } from '../contract/src/settings.ts';
 
 const settings = readSettings(process.env);
 
