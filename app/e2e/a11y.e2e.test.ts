@@ -1,0 +1,167 @@
+/**
+ * Contrast in a phone browser: axe-core's colour-contrast rule over every built screen with its
+ * content drawn, and over the region sheet and a dialog once they are open. A screen that is
+ * built gets an entry in SCREENS: the journey fails for a built route that has none.
+ */
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { ROUTES } from '../src/core/keys';
+import { ROUTE_TABLE } from '../src/shell/routes';
+import { api, baseURL, openApp } from './harness';
+
+interface Accounts {
+  /** the demo member's session */
+  member: string;
+  /** an offer and a freight station of the demo data, with a sub-category that lists it */
+  offerId: number;
+  stationId: number;
+  categoryId: number;
+}
+
+interface Screen {
+  path: string;
+  /** the query the screen is opened with */
+  query?: (a: Accounts) => string;
+  /** opened as the demo member (screens for signed-in users, and the detail past the gate) */
+  signedIn?: boolean;
+  /** what to do once the screen has opened, before the content is awaited */
+  setup?: (page: Page, a: Accounts) => Promise<void>;
+  /** a selector that is visible once the screen's content is drawn */
+  drawn: string;
+}
+
+const HOME_REGION = '广东省|广州市|番禺区';
+
+const SCREENS: Screen[] = [
+  { path: ROUTES.home, signedIn: true, drawn: '.home-carousel .rc' },
+  { path: ROUTES.test, drawn: '.record-test__btn' },
+  {
+    path: ROUTES.webView,
+    query: () => `url=${baseURL}/article/detail-1.html`,
+    drawn: 'iframe.web-view',
+    setup: async (page) => {
+      await page.frameLocator('iframe.web-view').locator('body').waitFor();
+    },
+  },
+  { path: ROUTES.goods, signedIn: true, drawn: '.rc' },
+  {
+    path: ROUTES.keywordSearch,
+    drawn: '.ks-hit',
+    setup: async (page) => {
+      await page.locator('.ks-bar input:visible').fill('木');
+    },
+  },
+  {
+    path: ROUTES.searchResults,
+    query: () => `params=${encodeURIComponent(JSON.stringify({ goods_name: '木' }))}`,
+    drawn: '.rc',
+  },
+  { path: ROUTES.routeResults, drawn: '.rc' },
+  { path: ROUTES.vehicles, signedIn: true, drawn: '.rc' },
+  { path: ROUTES.member, signedIn: true, drawn: '.mc-mobile' },
+  { path: ROUTES.password, signedIn: true, drawn: 'input' },
+  { path: ROUTES.login, drawn: 'input' },
+  { path: ROUTES.register, drawn: 'input' },
+  { path: ROUTES.category, drawn: '.cat-tag' },
+  { path: ROUTES.detail, query: (a) => `id=${a.offerId}`, signedIn: true, drawn: '.rd-name' },
+  {
+    path: ROUTES.companyList,
+    query: (a) => `id=${a.categoryId}`,
+    drawn: '.cl-card',
+    setup: async (page) => {
+      // the list is of the home page's region, which the home page stores once located
+      await page.evaluate((place) => localStorage.setItem('regionSendChange', place), HOME_REGION);
+      await page.reload();
+    },
+  },
+  { path: ROUTES.companyDetail, query: (a) => `id=${a.stationId}`, signedIn: true, drawn: '.cd-name' },
+];
+
+/** Waits until every animation that ends has ended: a fading sheet is measured at its tone. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+      .every((a) => a.playState !== 'running'),
+  );
+}
+
+async function contrastFailures(page: Page): Promise<string[]> {
+  await settled(page);
+  const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+  return violations.flatMap((v) =>
+    v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`),
+  );
+}
+
+let accounts: Accounts;
+
+beforeAll(async () => {
+  const login = await api('login/index', { phone: '13800000001', password: 'lumaro123', clientid: '' });
+  if (Number(login.code) !== 200) throw new Error(`demo sign-in refused: ${JSON.stringify(login)}`);
+  const offers = await api('public_api/getResourceList', { type: 2, page: 1, limit: 10 });
+  const categories = await fetch(`${baseURL}/api/public_api/getCategory`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  }).then((r) => r.json());
+  const categoryId = Number(categories.data[0].child[0].id);
+  const stations = await api('public_api/getCompanyList', {
+    cid: categoryId,
+    place: HOME_REGION,
+    page: 1,
+    limit: 10,
+  });
+  accounts = {
+    member: login.data.access_token,
+    offerId: Number(offers.data[0].id),
+    stationId: Number(stations.data[0].uid),
+    categoryId,
+  };
+});
+
+async function open(screen: Screen): Promise<Page> {
+  const query = screen.query?.(accounts);
+  const { page } = await openApp(query ? `${screen.path}?${query}` : screen.path, {
+    token: screen.signedIn ? accounts.member : undefined,
+  });
+  await page.locator(`.frame[data-route="${screen.path}"]`).waitFor();
+  await screen.setup?.(page, accounts);
+  await page.locator(`.frame[data-route="${screen.path}"] ${screen.drawn}`).first().waitFor();
+  return page;
+}
+
+describe('contrast', () => {
+  it('has an entry for every built route', () => {
+    const pages = fileURLToPath(new URL('../src/pages', import.meta.url));
+    const built = ROUTE_TABLE.map((r) => r.path).filter((path) => existsSync(`${pages}${path}.vue`));
+    const missing = built.filter((path) => !SCREENS.some((s) => s.path === path));
+    expect(missing, 'built routes without an entry in SCREENS').toEqual([]);
+  });
+
+  it.each(SCREENS.map((s) => [s.path, s] as const))('%s reads at AA contrast', async (_path, screen) => {
+    const page = await open(screen);
+    expect(await contrastFailures(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('the region sheet reads at AA contrast', async () => {
+    const page = await open({ path: ROUTES.goods, signedIn: true, drawn: '.rc' });
+    await page.locator('.rf:visible').getByText('出发地', { exact: true }).click();
+    await page.locator('.van-popup--bottom:visible .van-picker-column').first().waitFor();
+    expect(await contrastFailures(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a dialog reads at AA contrast', async () => {
+    const page = await open({ path: ROUTES.goods, signedIn: true, drawn: '.rc' });
+    await page.locator('.rc:visible .rc-btn--block').first().click();
+    await page.locator('.van-dialog:visible').waitFor();
+    expect(await contrastFailures(page)).toEqual([]);
+    await page.context().close();
+  });
+});
