@@ -78,6 +78,9 @@ const SCREENS: Screen[] = [
     },
   },
   { path: ROUTES.companyDetail, query: (a) => `id=${a.stationId}`, signedIn: true, drawn: '.cd-name' },
+  { path: ROUTES.money, signedIn: true, drawn: '.wl-entry, .wl-empty' },
+  { path: ROUTES.recharge, signedIn: true, drawn: '.wl-option, .wl-hint' },
+  { path: ROUTES.integral, signedIn: true, drawn: '.wl-entry, .wl-empty' },
 ];
 
 /** Waits until every animation that ends has ended: a fading sheet is measured at its tone. */
@@ -131,7 +134,7 @@ async function open(screen: Screen): Promise<Page> {
   });
   await page.locator(`.frame[data-route="${screen.path}"]`).waitFor();
   await screen.setup?.(page, accounts);
-  await page.locator(`.frame[data-route="${screen.path}"] ${screen.drawn}`).first().waitFor();
+  await page.locator(`.frame[data-route="${screen.path}"]`).locator(screen.drawn).first().waitFor();
   return page;
 }
 
@@ -154,6 +157,16 @@ describe('contrast', () => {
     await page.locator('.rf:visible').getByText('出发地', { exact: true }).click();
     await page.locator('.van-popup--bottom:visible .van-picker-column').first().waitFor();
     expect(await contrastFailures(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('the checkout sheet reads at AA contrast', async () => {
+    const page = await open({ path: ROUTES.recharge, signedIn: true, drawn: '.wl-option' });
+    await page.getByRole('textbox', { name: '充值金额（元）' }).fill('10');
+    await page.locator('.frame:visible .wl-submit').click();
+    await page.locator('.lumaro-pay-sheet').waitFor();
+    expect(await contrastFailures(page)).toEqual([]);
+    await page.locator('.lumaro-pay-cancel').click();
     await page.context().close();
   });
 
