@@ -19,6 +19,8 @@ interface Accounts {
   offerId: number;
   stationId: number;
   categoryId: number;
+  /** someone the demo member has a conversation with */
+  chatPartner: number;
 }
 
 interface Screen {
@@ -81,6 +83,7 @@ const SCREENS: Screen[] = [
   { path: ROUTES.money, signedIn: true, drawn: '.wl-entry, .wl-empty' },
   { path: ROUTES.recharge, signedIn: true, drawn: '.wl-option, .wl-hint' },
   { path: ROUTES.integral, signedIn: true, drawn: '.wl-entry, .wl-empty' },
+  { path: ROUTES.chat, query: (a) => `uid=${a.chatPartner}`, signedIn: true, drawn: '.cr' },
 ];
 
 /** Waits until every animation that ends has ended: a fading sheet is measured at its tone. */
@@ -119,8 +122,10 @@ beforeAll(async () => {
     page: 1,
     limit: 10,
   });
+  const friends = await api('user/getUserFriend', { page: 1, limit: 10 }, login.data.access_token);
   accounts = {
     member: login.data.access_token,
+    chatPartner: Number(friends.data[0].friendId),
     offerId: Number(offers.data[0].id),
     stationId: Number(stations.data[0].uid),
     categoryId,
