@@ -84,6 +84,14 @@ const SCREENS: Screen[] = [
   { path: ROUTES.recharge, signedIn: true, drawn: '.wl-option, .wl-hint' },
   { path: ROUTES.integral, signedIn: true, drawn: '.wl-entry, .wl-empty' },
   { path: ROUTES.chat, query: (a) => `uid=${a.chatPartner}`, signedIn: true, drawn: '.cr' },
+  { path: ROUTES.profile, signedIn: true, drawn: '.pe-row' },
+  { path: ROUTES.auth, signedIn: true, drawn: '.ra-tiles, .ra-state' },
+  { path: ROUTES.friends, signedIn: true, drawn: '.people-name, .people-empty' },
+  { path: ROUTES.friendSearch, signedIn: true, drawn: '.people-field' },
+  { path: ROUTES.follow, signedIn: true, drawn: '.rc, .follow-empty' },
+  { path: ROUTES.seeme, signedIn: true, drawn: '.viewers-row, .viewers-empty' },
+  { path: ROUTES.visit, signedIn: true, drawn: '.viewers-row, .viewers-empty' },
+  { path: ROUTES.memberWechat, signedIn: true, drawn: '.chats' },
 ];
 
 /** Waits until every animation that ends has ended: a fading sheet is measured at its tone. */
@@ -145,8 +153,10 @@ async function open(screen: Screen): Promise<Page> {
 
 describe('contrast', () => {
   it('has an entry for every built route', () => {
-    const pages = fileURLToPath(new URL('../src/pages', import.meta.url));
-    const built = ROUTE_TABLE.map((r) => r.path).filter((path) => existsSync(`${pages}${path}.vue`));
+    // a route "/pages/x/y" is built once app/src/pages/x/y.vue exists
+    const src = fileURLToPath(new URL('../src', import.meta.url));
+    const built = ROUTE_TABLE.map((r) => r.path).filter((path) => existsSync(`${src}${path}.vue`));
+    expect(built).toContain(ROUTES.home);
     const missing = built.filter((path) => !SCREENS.some((s) => s.path === path));
     expect(missing, 'built routes without an entry in SCREENS').toEqual([]);
   });
