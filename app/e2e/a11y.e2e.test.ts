@@ -83,6 +83,8 @@ const SCREENS: Screen[] = [
   { path: ROUTES.money, signedIn: true, drawn: '.wl-entry, .wl-empty' },
   { path: ROUTES.recharge, signedIn: true, drawn: '.wl-option, .wl-hint' },
   { path: ROUTES.integral, signedIn: true, drawn: '.wl-entry, .wl-empty' },
+  { path: ROUTES.withdrawal, signedIn: true, drawn: '.wl-option' },
+  { path: ROUTES.membership, signedIn: true, drawn: '.ms-meal' },
   { path: ROUTES.chat, query: (a) => `uid=${a.chatPartner}`, signedIn: true, drawn: '.cr' },
   { path: ROUTES.profile, signedIn: true, drawn: '.pe-row' },
   { path: ROUTES.auth, signedIn: true, drawn: '.ra-tiles, .ra-state' },
