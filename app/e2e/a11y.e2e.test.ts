@@ -94,6 +94,8 @@ const SCREENS: Screen[] = [
   { path: ROUTES.seeme, signedIn: true, drawn: '.viewers-row, .viewers-empty' },
   { path: ROUTES.visit, signedIn: true, drawn: '.viewers-row, .viewers-empty' },
   { path: ROUTES.memberWechat, signedIn: true, drawn: '.chats' },
+  { path: ROUTES.publish, signedIn: true, drawn: '.pub-row' },
+  { path: ROUTES.myPublish, signedIn: true, drawn: '.rc, .mp-empty' },
 ];
 
 /** Waits until every animation that ends has ended: a fading sheet is measured at its tone. */
