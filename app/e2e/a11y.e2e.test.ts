@@ -121,7 +121,9 @@ let accounts: Accounts;
 beforeAll(async () => {
   const login = await api('login/index', { phone: '13800000001', password: 'lumaro123', clientid: '' });
   if (Number(login.code) !== 200) throw new Error(`demo sign-in refused: ${JSON.stringify(login)}`);
-  const offers = await api('public_api/getResourceList', { type: 2, page: 1, limit: 10 });
+  // a seeded offer, far below the newest: viewing an offer another journey has just published
+  // would add a visitor it counts
+  const offers = await api('public_api/getResourceList', { type: 2, page: 8, limit: 10 });
   const categories = await fetch(`${baseURL}/api/public_api/getCategory`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
