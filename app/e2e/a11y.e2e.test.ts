@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { DEFAULT_SETTINGS } from '@lumaro/contract';
 import { ROUTES } from '../src/core/keys';
 import { ROUTE_TABLE } from '../src/shell/routes';
 import { api, baseURL, openApp } from './harness';
@@ -19,8 +20,10 @@ interface Accounts {
   offerId: number;
   stationId: number;
   categoryId: number;
-  /** someone the demo member has a conversation with */
+  /** someone the demo member has a conversation with, the conversation, and a red envelope in one */
   chatPartner: number;
+  chatId: number;
+  envelopeId: number;
 }
 
 interface Screen {
@@ -86,6 +89,18 @@ const SCREENS: Screen[] = [
   { path: ROUTES.withdrawal, signedIn: true, drawn: '.wl-option' },
   { path: ROUTES.membership, signedIn: true, drawn: '.ms-meal' },
   { path: ROUTES.chat, query: (a) => `uid=${a.chatPartner}`, signedIn: true, drawn: '.cr' },
+  {
+    path: ROUTES.transfer,
+    query: (a) => `client_id=${a.chatPartner}&chat_id=${a.chatId}`,
+    signedIn: true,
+    drawn: '.tf-option',
+  },
+  {
+    path: ROUTES.envelopeDetails,
+    query: (a) => `rid=${a.envelopeId}`,
+    signedIn: true,
+    drawn: '.ed-row, .ed-info',
+  },
   { path: ROUTES.profile, signedIn: true, drawn: '.pe-row' },
   { path: ROUTES.auth, signedIn: true, drawn: '.ra-tiles, .ra-state' },
   { path: ROUTES.friends, signedIn: true, drawn: '.people-name, .people-empty' },
@@ -137,9 +152,28 @@ beforeAll(async () => {
     limit: 10,
   });
   const friends = await api('user/getUserFriend', { page: 1, limit: 10 }, login.data.access_token);
+  const chatPartner = Number(friends.data[0].friendId);
+  const chatLog = (uid: number) =>
+    fetch(`${baseURL}/api/user/getChatLog?client_id=${uid}&page=1&limit=20`, {
+      headers: {
+        authorization: process.env.LUMARO_CLIENT_CREDENTIAL || DEFAULT_SETTINGS.clientCredential,
+        accesstoken: login.data.access_token,
+      },
+    }).then((r) => r.json());
+  let envelopeId = 0;
+  for (const f of friends.data as { friendId: number }[]) {
+    const log = await chatLog(f.friendId);
+    const envelope = (log.data.chat_msg_list as { id: number; msg_type: string }[]).find(
+      (m) => m.msg_type === 'redEnvelope',
+    );
+    if (envelope) envelopeId = envelope.id;
+  }
+  if (!envelopeId) throw new Error('the demo member has no red envelope in a conversation');
   accounts = {
     member: login.data.access_token,
-    chatPartner: Number(friends.data[0].friendId),
+    chatPartner,
+    chatId: Number((await chatLog(chatPartner)).data.chat_id),
+    envelopeId,
     offerId: Number(offers.data[0].id),
     stationId: Number(stations.data[0].uid),
     categoryId,
