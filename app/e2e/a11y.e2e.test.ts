@@ -30,6 +30,8 @@ interface Screen {
   path: string;
   /** the query the screen is opened with */
   query?: (a: Accounts) => string;
+  /** where the journey starts when the screen is reached from another one rather than opened */
+  from?: (a: Accounts) => string;
   /** opened as the demo member (screens for signed-in users, and the detail past the gate) */
   signedIn?: boolean;
   /** what to do once the screen has opened, before the content is awaited */
@@ -94,6 +96,25 @@ const SCREENS: Screen[] = [
     query: (a) => `client_id=${a.chatPartner}&chat_id=${a.chatId}`,
     signedIn: true,
     drawn: '.tf-option',
+  },
+  {
+    path: ROUTES.map,
+    from: (a) => `${ROUTES.chat}?uid=${a.chatPartner}`,
+    signedIn: true,
+    setup: async (page) => {
+      const chat = page.locator('.qc:visible');
+      await chat.getByRole('button', { name: '更多', exact: true }).click();
+      await chat.getByRole('button', { name: '位置', exact: true }).click();
+    },
+    drawn: '.picker-row',
+  },
+  {
+    path: ROUTES.addressSearch,
+    signedIn: true,
+    setup: async (page) => {
+      await page.locator('.as:visible').getByPlaceholder('请输入地址').pressSequentially('天河');
+    },
+    drawn: '.as-row',
   },
   {
     path: ROUTES.envelopeDetails,
@@ -182,10 +203,9 @@ beforeAll(async () => {
 
 async function open(screen: Screen): Promise<Page> {
   const query = screen.query?.(accounts);
-  const { page } = await openApp(query ? `${screen.path}?${query}` : screen.path, {
-    token: screen.signedIn ? accounts.member : undefined,
-  });
-  await page.locator(`.frame[data-route="${screen.path}"]`).waitFor();
+  const start = screen.from?.(accounts) ?? (query ? `${screen.path}?${query}` : screen.path);
+  const { page } = await openApp(start, { token: screen.signedIn ? accounts.member : undefined });
+  await page.locator(`.frame[data-route="${start.split('?')[0]}"]`).waitFor();
   await screen.setup?.(page, accounts);
   await page.locator(`.frame[data-route="${screen.path}"]`).locator(screen.drawn).first().waitFor();
   return page;
