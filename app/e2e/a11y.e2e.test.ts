@@ -172,8 +172,7 @@ beforeAll(async () => {
     page: 1,
     limit: 10,
   });
-  const friends = await api('user/getUserFriend', { page: 1, limit: 10 }, login.data.access_token);
-  const chatPartner = Number(friends.data[0].friendId);
+  const friends = await api('user/getUserFriend', { page: 1, limit: 50 }, login.data.access_token);
   const chatLog = (uid: number) =>
     fetch(`${baseURL}/api/user/getChatLog?client_id=${uid}&page=1&limit=20`, {
       headers: {
@@ -181,13 +180,15 @@ beforeAll(async () => {
         accesstoken: login.data.access_token,
       },
     }).then((r) => r.json());
+  // a seeded conversation: the one with a red envelope (other journeys add friends without one)
   let envelopeId = 0;
+  let chatPartner = 0;
   for (const f of friends.data as { friendId: number }[]) {
     const log = await chatLog(f.friendId);
     const envelope = (log.data.chat_msg_list as { id: number; msg_type: string }[]).find(
       (m) => m.msg_type === 'redEnvelope',
     );
-    if (envelope) envelopeId = envelope.id;
+    if (envelope && !envelopeId) [envelopeId, chatPartner] = [envelope.id, Number(f.friendId)];
   }
   if (!envelopeId) throw new Error('the demo member has no red envelope in a conversation');
   accounts = {
