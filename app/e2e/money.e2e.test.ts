@@ -212,9 +212,13 @@ describe('the wallet', () => {
     );
     expect(envelopes).toHaveLength(1);
 
-    // the details, as the server keeps them, seen by the receiver
-    await b.goto(`/pages/wechat/QZ-details/QZ-details?rid=${envelopes[0].id}`);
+    // the details, as the server keeps them, opened by the receiver from the envelope's window
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: '查看领取详情' }).click();
     await titleIs(b.page, '红包');
+    expect(await b.page.evaluate(() => location.hash)).toBe(
+      `#/pages/wechat/QZ-details/QZ-details?rid=${envelopes[0].id}`,
+    );
     const details = b.page.locator('.frame:visible .ed');
     await expect.poll(() => details.locator('.ed-info').textContent()).toBe('已领取1/1个，共8.80/8.80元');
     expect(await details.locator('.ed-blessing').textContent()).toBe('运费先付');

@@ -119,6 +119,8 @@ export class ChatPage extends PageModel {
   playMsgid: number | null = null;
   windowsState: '' | 'show' | 'hide' = '';
   redenvelopeData: EnvelopeWindow = { from: '', face: '', blessing: '', money: '' };
+  /** the envelope the window shows (its message id) */
+  envelopeId = 0;
   /**
    * Pictures on their way, drawn at the bottom with their upload's progress (a failed one with
    * its reason and a retry) until each is sent.
@@ -734,6 +736,7 @@ export class ChatPage extends PageModel {
       blessing: env.blessing,
       money: env.money,
     };
+    this.envelopeId = item.id;
     if (env.isReceived) {
       this.windowsState = 'show';
       return;
@@ -742,8 +745,11 @@ export class ChatPage extends PageModel {
       this.ui.toast({ title: '红包已超过24小时，已退回', icon: 'none' });
       return;
     }
-    // only the receiver opens it; an own envelope waits for the other party
-    if (item.mine || (this.myuid !== 0 && item.user.uid === this.myuid)) return;
+    // only the receiver opens it; an own envelope shows its details while it waits for the other party
+    if (item.mine || (this.myuid !== 0 && item.user.uid === this.myuid)) {
+      this.goEnvelopeDetails();
+      return;
+    }
     if (this.opening.has(item.id)) return;
     this.opening.add(item.id);
     try {
@@ -769,6 +775,12 @@ export class ChatPage extends PageModel {
   private markOpened(id: number): void {
     const at = this.msgList.findIndex((r) => r.id === id);
     if (at >= 0) this.msgList.splice(at, 1, withEnvelopeOpened(this.msgList[at]));
+  }
+
+  /** The details of the envelope last tapped, as the server keeps them. */
+  goEnvelopeDetails(): void {
+    if (!this.envelopeId) return;
+    void this.nav.navigateTo(`${ROUTES.envelopeDetails}?rid=${this.envelopeId}`);
   }
 
   closeRedEnvelope(): void {

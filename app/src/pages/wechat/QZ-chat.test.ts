@@ -757,12 +757,16 @@ describe('red envelopes', () => {
     expect(ctx.platform.server.calls('user/openRedEnvelope')).toHaveLength(1);
   });
 
-  it('does nothing for an own unopened envelope', async () => {
+  it('does not open an own unopened envelope: it shows its details', async () => {
     serve([envelope(1, { my: 'my' })]);
     const page = await open();
     await page.openRedEnvelope(page.msgList[0]);
     expect(ctx.platform.server.calls('user/openRedEnvelope')).toHaveLength(0);
     expect(page.windowsState).toBe('');
+    expect(ctx.platform.nav.last()).toEqual({
+      kind: 'navigateTo',
+      url: `/pages/wechat/QZ-details/QZ-details?rid=${page.msgList[0].id}`,
+    });
   });
 
   it('asks nothing for an envelope returned to its sender, and marks nothing on a refusal', async () => {
