@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PageModel, type PageContext, type Query } from '../core/page';
 import { createTestContext } from '../../test/fake-platform';
 import { Navigator, type AddressBar, type HistoryMark, type ViewLoaders } from './navigator';
-import PlaceholderView from './placeholder.vue';
+import { ROUTE_TABLE, viewFileOf } from './routes';
 
 const HOME = '/pages/index/index';
 const GOODS = '/pages/resource/index';
@@ -11,6 +11,7 @@ const MEMBER = '/pages/member/index';
 const DETAIL = '/pages/resource-detail/detail';
 const SEARCH = '/pages/search/search';
 const LOGIN = '/pages/member/login/index';
+const NO_VIEW = '/pages/member/test';
 
 /** Every hook call of every page, as "route hook". */
 let events: string[] = [];
@@ -46,9 +47,9 @@ class Recording extends PageModel {
 }
 
 const VIEW = { name: 'TestView' };
-/** Views for every route used here except the search screen, which has none (the placeholder). */
+/** Views for every route used here but the developer test screen, which has none. */
 const views: ViewLoaders = Object.fromEntries(
-  [HOME, GOODS, MEMBER, DETAIL, LOGIN, '/pages/publish/index', '/pages/member/password'].map((p) => [
+  [HOME, GOODS, MEMBER, DETAIL, LOGIN, SEARCH, '/pages/publish/index', '/pages/member/password'].map((p) => [
     `..${p}.vue`,
     async () => ({ default: VIEW, Model: Recording }),
   ]),
@@ -274,12 +275,17 @@ describe('navigator', () => {
     expect(paths()).toEqual([HOME]);
   });
 
-  it('shows the placeholder for a route of the table without a view', async () => {
+  it('opens nothing for a route of the table without a view, and says so', async () => {
+    const errors = vi.mocked(console.error).mockImplementation(() => {});
     const { nav } = await setup();
-    expect(await nav.navigateTo(SEARCH)).toBe(true);
-    expect(nav.top!.placeholder).toBe(true);
-    expect(nav.top!.view).toBe(PlaceholderView);
-    expect(nav.top!.title).toBe('搜 索');
+    expect(await nav.navigateTo(NO_VIEW)).toBe(false);
+    expect(nav.stack.map((e) => e.route.path)).toEqual([HOME]);
+    expect(errors).toHaveBeenCalledWith(`[lumaro] the route ${NO_VIEW} has no view`);
+  });
+
+  it('finds a view for every route of the table', () => {
+    const files = new Set(Object.keys(import.meta.glob('../pages/**/*.vue')));
+    expect(ROUTE_TABLE.filter((r) => !files.has(viewFileOf(r.path))).map((r) => r.path)).toEqual([]);
   });
 
   it('keeps the refresh mark up until the page stops it, and lets the page set its title', async () => {

@@ -9,7 +9,6 @@ import { deliver, type HandoverDesk, type HandoverKind, type Handovers } from '.
 import { PageModel, type PageContext, type PageHandle, type Query } from '../core/page';
 import { log } from '../core/log';
 import { ENTRY_ROUTE, findRoute, parseUrl, viewFileOf, type RouteDef } from './routes';
-import PlaceholderView from './placeholder.vue';
 
 export type PageModelClass = new (ctx: PageContext) => PageModel;
 
@@ -35,8 +34,6 @@ export interface PageEntry {
   readonly model: PageModel;
   /** set by the page frame: scrolls the page's scroll area */
   scroller: { scrollTo(top: number): void } | null;
-  /** true when the view file is missing and the placeholder stands in */
-  readonly placeholder: boolean;
   /** the hand-over kinds the page accepts from the page above it */
   readonly desk: HandoverDesk;
 }
@@ -429,17 +426,19 @@ export class Navigator implements NavPort {
     if (!route) return this.unknown(url) || null;
     if (!this.contextOf) throw new Error('the navigator has no page context: call attach() first');
     const loader = this.views[viewFileOf(route.path)];
-    let view: Component = PlaceholderView;
+    if (!loader) {
+      console.error(`[lumaro] the route ${route.path} has no view`);
+      return null;
+    }
+    let view: Component;
     let Model: PageModelClass = PageModel;
-    if (loader) {
-      try {
-        const mod = (await loader()) as ViewModule;
-        view = mod.default;
-        if (mod.Model) Model = mod.Model;
-      } catch (err) {
-        report(`the view of ${route.path} did not load`, err);
-        return null;
-      }
+    try {
+      const mod = (await loader()) as ViewModule;
+      view = mod.default;
+      if (mod.Model) Model = mod.Model;
+    } catch (err) {
+      report(`the view of ${route.path} did not load`, err);
+      return null;
     }
     const entry = reactive({
       id: this.nextId++,
@@ -451,7 +450,6 @@ export class Navigator implements NavPort {
       view: markRaw(view),
       model: null as unknown as PageModel,
       scroller: null,
-      placeholder: !loader,
       desk: markRaw(new Map()),
     }) as PageEntry;
     const handle: PageHandle = {
