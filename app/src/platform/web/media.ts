@@ -13,7 +13,7 @@
 import type { AudioPlayer, AudioRecording, MediaPort, PickedFile, PreparedPicture, UiPort } from '../index';
 import { UPLOAD_LIMITS } from '@lumaro/contract';
 import { log } from '../../core/log';
-import { browserEnv, shrinkPicture, type ShrinkOptions, type ShrinkResult } from './picture';
+import type { shrinkPicture, ShrinkOptions, ShrinkResult } from './picture';
 import type { PictureAnswer, PictureRequest } from './picture.worker';
 
 export interface WebMediaOptions {
@@ -291,9 +291,11 @@ function createShrinker(options: WebMediaOptions): (blob: Blob, o: ShrinkOptions
         ? () => new Worker(new URL('./picture.worker.ts', import.meta.url), { type: 'module' })
         : null;
   let pageEnv = options.pageEnv;
-  const onPage = (blob: Blob, o: ShrinkOptions): Promise<ShrinkResult> => {
-    if (pageEnv === undefined) pageEnv = browserEnv();
-    return pageEnv ? shrinkPicture(blob, pageEnv, o) : Promise.resolve({ ok: false, reason: 'undecodable' });
+  // the shrinking code is fetched with the first picture that has to be shrunk on the page
+  const onPage = async (blob: Blob, o: ShrinkOptions): Promise<ShrinkResult> => {
+    const picture = await import('./picture');
+    if (pageEnv === undefined) pageEnv = picture.browserEnv();
+    return pageEnv ? picture.shrinkPicture(blob, pageEnv, o) : { ok: false, reason: 'undecodable' };
   };
 
   let worker: Worker | null = null;

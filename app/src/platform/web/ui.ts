@@ -5,7 +5,7 @@
  * and calls made while it loads run in order once it is there.
  */
 import { createApp, h, reactive, ref, type Component } from 'vue';
-import { CascadeState } from '../cascade';
+import type { CascadeState } from '../cascade';
 import type { CascadePickerOptions, ModalOptions, ToastOptions, UiPort } from '../index';
 import { log } from '../../core/log';
 
@@ -27,6 +27,8 @@ export interface VantSheets {
   ActionSheet: Component;
   Popup: Component;
   Picker: Component;
+  /** the cascading picker's state, fetched with the sheets it is drawn in */
+  Cascade: typeof CascadeState;
 }
 
 export interface WebUiOptions {
@@ -60,15 +62,21 @@ export async function loadVantKit(): Promise<VantKit> {
 }
 
 export async function loadVantSheets(): Promise<VantSheets> {
-  const [sheet, popup, picker] = await Promise.all([
+  const [sheet, popup, picker, cascade] = await Promise.all([
     import('vant/es/action-sheet'),
     import('vant/es/popup'),
     import('vant/es/picker'),
+    import('../cascade'),
     popupStyleFirst().then(() =>
       Promise.all([import('vant/es/action-sheet/style'), import('vant/es/picker/style')]),
     ),
   ]);
-  return { ActionSheet: sheet.ActionSheet, Popup: popup.Popup, Picker: picker.Picker };
+  return {
+    ActionSheet: sheet.ActionSheet,
+    Popup: popup.Popup,
+    Picker: picker.Picker,
+    Cascade: cascade.CascadeState,
+  };
 }
 
 /** What the toast slot shows. */
@@ -409,9 +417,9 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
     cascadePicker(o: CascadePickerOptions) {
       return new Promise<number[] | null>((resolve) => {
         sheets.run(
-          ({ Popup, Picker }) =>
+          ({ Popup, Picker, Cascade }) =>
             mountOnce<number[] | null>((answer, shown) => {
-              const state = reactive(new CascadeState(o));
+              const state = reactive(new Cascade(o));
               const close = (value: number[] | null) => {
                 state.close();
                 answer(value);
