@@ -2,6 +2,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../contract/src/settings.ts';
+import { keepFocusVisible } from './build/css.ts';
 
 const settings = readSettings(process.env);
 
@@ -113,6 +114,7 @@ export default defineConfig({
     inlineShellStyle(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [keepFocusVisible()] } },
   define: { __LUMARO_SETTINGS__: JSON.stringify(settings) },
   server: {
     proxy: {

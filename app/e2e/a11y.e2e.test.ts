@@ -1,7 +1,9 @@
 /**
- * Contrast in a phone browser: axe-core's colour-contrast rule over every built screen with its
- * content drawn, and over the region sheet and a dialog once they are open. A screen that is
- * built gets an entry in SCREENS: the journey fails for a built route that has none.
+ * Accessibility in a phone browser: axe-core with all its rules over every built screen with its
+ * content drawn, failing on any serious or critical finding and on content outside the page's
+ * landmarks or a screen without its heading; and contrast over the region sheet and a dialog once
+ * they are open. A screen that is built gets an entry in SCREENS: the journey fails for a built
+ * route that has none.
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -144,6 +146,21 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
+/** Findings of a lesser impact that still leave a screen-reader user lost on the page. */
+const ALSO_ENFORCED = new Set(['region', 'landmark-one-main', 'page-has-heading-one', 'landmark-unique']);
+
+async function failures(page: Page): Promise<string[]> {
+  await settled(page);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALSO_ENFORCED.has(v.id))
+    .flatMap((v) =>
+      v.nodes.map(
+        (n) => `${v.id} ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`,
+      ),
+    );
+}
+
 async function contrastFailures(page: Page): Promise<string[]> {
   await settled(page);
   const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
@@ -212,7 +229,7 @@ async function open(screen: Screen): Promise<Page> {
   return page;
 }
 
-describe('contrast', () => {
+describe('accessibility', () => {
   it('has an entry for every built route', () => {
     // a route "/pages/x/y" is built once app/src/pages/x/y.vue exists
     const src = fileURLToPath(new URL('../src', import.meta.url));
@@ -222,9 +239,9 @@ describe('contrast', () => {
     expect(missing, 'built routes without an entry in SCREENS').toEqual([]);
   });
 
-  it.each(SCREENS.map((s) => [s.path, s] as const))('%s reads at AA contrast', async (_path, screen) => {
+  it.each(SCREENS.map((s) => [s.path, s] as const))('%s passes every rule', async (_path, screen) => {
     const page = await open(screen);
-    expect(await contrastFailures(page)).toEqual([]);
+    expect(await failures(page)).toEqual([]);
     await page.context().close();
   });
 

@@ -1,4 +1,5 @@
 import './styles/tokens.css';
+import './styles/base.css';
 import { createApp } from 'vue';
 import { AppConfig } from './core/config';
 import { Session } from './core/session';

@@ -72,6 +72,21 @@ describe('the token sheet', () => {
     expect(contrast(token(fg), token(bg))).toBeGreaterThanOrEqual(4.5);
   });
 
+  // a focus ring is a graphic: 3:1 against what it is drawn over, by one of its two bands
+  it.each([
+    ['--lm-focus', '--lm-surface'],
+    ['--lm-focus', '--lm-page-bg'],
+    ['--lm-focus', '--lm-fill'],
+    ['--lm-focus', '--lm-shell-bg'],
+    ['--lm-focus', '--lm-chat-bg'],
+    ['--lm-focus-gap', '--lm-primary'],
+    ['--lm-focus-gap', '--lm-red-bar'],
+    ['--lm-focus-gap', '--lm-vip-bg-from'],
+    ['--lm-focus-gap', '--lm-bubble-mine'],
+  ])('the focus ring shows: %s on %s at 3:1', (ring, bg) => {
+    expect(contrast(token(ring), token(bg))).toBeGreaterThanOrEqual(3);
+  });
+
   it('gives the UI kit the same tones', () => {
     expect(token('--van-primary-color')).toBe(token('--lm-primary'));
     expect(token('--van-text-color-2')).toBe(token('--lm-text-2'));
