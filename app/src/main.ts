@@ -27,6 +27,7 @@ void api
   .sendEarly('public_api/getIndex', { token: services.session.storedToken() })
   .then((reply) => takeOpenPay(config, reply));
 navigator.attach((page) => createPageContext(services, page));
+platform.network.onChange((online) => online && navigator.networkBack());
 
 // the shell is drawn in a task of its own, after the one that ran the code and sent the call
 void nextTask().then(start);

@@ -116,8 +116,9 @@ export class FakeServer {
     return this.calls(path).at(-1);
   }
 
-  clearScripts(): void {
+  clearScripts(): this {
     this.scripts.clear();
+    return this;
   }
 
   private push(path: string, s: Scripted): this {
@@ -340,6 +341,8 @@ export interface FakePlatform extends Platform {
   pushTap(payload: unknown): void;
   pushMessage(message: PushMessage): void;
   setLocation(result: LocationResult | (() => Promise<LocationResult>)): void;
+  /** Takes the network away or brings it back, as the phone reports it (calls then fail at the transport). */
+  setOnline(online: boolean): void;
   shareResult: 'shared' | 'cancelled' | 'failed';
 }
 
@@ -393,7 +396,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const tapHandlers: ((p: unknown) => void)[] = [];
   const messageHandlers: ((m: PushMessage) => void)[] = [];
   const visibility = new Set<(visible: boolean) => void>();
+  const networkWatch = new Set<(online: boolean) => void>();
   let visible = true;
+  let online = true;
   let location = options.location ?? ({ ok: false, reason: 'unavailable' } as LocationResult);
   const info: SystemInfo = {
     platform: 'Android',
@@ -416,8 +421,10 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     notices: [],
     shareResult: 'shared',
     http: {
-      request: (req) => server.handle(req, req.method, req.body),
-      upload: (req) => server.handle(req, 'UPLOAD', undefined, req.file),
+      request: (req) =>
+        online ? server.handle(req, req.method, req.body) : Promise.resolve(offlineResult(req)),
+      upload: (req) =>
+        online ? server.handle(req, 'UPLOAD', undefined, req.file) : Promise.resolve(offlineResult(req)),
       // a file the scripted server answers with 200 is kept as a local address named after it
       download: async (req) => {
         const res = await server.handle({ ...req, method: 'GET' }, 'DOWNLOAD');
@@ -473,6 +480,13 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     payment: { providers: async () => ['alipay'], pay: async () => ({ ok: true }) },
     places: { reverse: async () => null, suggest: async () => [] },
+    network: {
+      online: () => online,
+      onChange: (h) => {
+        networkWatch.add(h);
+        return () => void networkWatch.delete(h);
+      },
+    },
     pushTap: (p) => tapHandlers.forEach((h) => h(p)),
     pushMessage: (m) => messageHandlers.forEach((h) => h(m)),
     setVisible: (v) => {
@@ -482,7 +496,18 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     setLocation: (r) => {
       location = r;
     },
+    setOnline: (v) => {
+      if (online === v) return;
+      online = v;
+      for (const h of [...networkWatch]) h(v);
+    },
   };
+  // without a network nothing reaches the server: the request is recorded as not sent
+  const offlineResult = (req: { url: string }): HttpResult => ({
+    ok: false,
+    error: 'network',
+    detail: `offline: ${req.url}`,
+  });
   fake.media = fake.fakeMedia;
   return fake;
 }

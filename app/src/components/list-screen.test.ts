@@ -13,6 +13,8 @@ function screen(over: Partial<ListScreenModel> = {}) {
     answered: true,
     showLoadMore: true,
     loadMoreText: '点击加载更多...',
+    stale: null as ListScreenModel['stale'],
+    unreachable: '',
     getLoadMore: vi.fn(),
     goDetail: vi.fn(),
     weChart: vi.fn(),
@@ -37,6 +39,40 @@ describe('the list screen', () => {
     expect(wrapper.text().includes('暂无符合条件的信息')).toBe(empty);
     expect(wrapper.findAll('.rc')).toHaveLength(rows);
   });
+
+  it.each([
+    { case: 'fresh rows', stale: null, unreachable: '', rows: 3, line: null, empty: null },
+    {
+      case: 'last rows, offline',
+      stale: { savedAt: Date.now() - 10 * 60_000, offline: true },
+      unreachable: '',
+      rows: 3,
+      line: '离线 · 10分钟前',
+      empty: null,
+    },
+    {
+      case: 'nothing to show offline',
+      stale: null,
+      unreachable: '网络不可用，请联网后重试',
+      rows: 0,
+      line: null,
+      empty: '网络不可用，请联网后重试',
+    },
+  ])(
+    '$case: the age line above the cards and the words instead of rows',
+    ({ stale, unreachable, rows, line, empty }) => {
+      const { wrapper } = screen({
+        stale,
+        unreachable,
+        resourceList: [offer(1), offer(2), offer(3)].slice(0, rows),
+      });
+      const age = wrapper.find('.last-data');
+      expect(age.exists() ? age.find('.last-data__age').text() : null).toBe(line);
+      if (line) expect(wrapper.html().indexOf('last-data')).toBeLessThan(wrapper.html().indexOf('公司1'));
+      const shown = wrapper.find('.list-screen__empty');
+      expect(shown.exists() ? shown.text() : null).toBe(empty ?? (rows === 0 ? '暂无符合条件的信息' : null));
+    },
+  );
 
   it('draws the filters above the cards and hands every action to its model', async () => {
     const { model, wrapper } = screen();

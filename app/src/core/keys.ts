@@ -11,6 +11,8 @@ export const STORAGE_KEYS = {
   blocked: 'lumaroBlocked',
   /** which account the stored session belongs to (a fingerprint of the token and the user id) */
   account: 'lumaroAccount',
+  /** the last data of a few lists and details, by account (entries under "lumaroLast:…") */
+  lastData: 'lumaroLast',
 } as const;
 
 /** Route paths the code opens by name. */

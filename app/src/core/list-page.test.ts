@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, flush, openPage, ok } from '../../test/fake-platform';
+import { OFFLINE_TEXT } from './last-data';
 import { applyRouteEnd, isPastLastPage, ListPage, ResourceListPage, routeWhere } from './list-page';
 
 class Goods extends ResourceListPage {
@@ -206,6 +207,71 @@ describe('the load-more row', () => {
     await flush();
     page.onUnload();
     expect(page).toMatchObject({ resourceList: [], showLoadMore: false, loadMoreText: '加载更多' });
+  });
+});
+
+describe('without a network', () => {
+  const LIST = 'public_api/getResourceList';
+
+  async function seenOnline() {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const ctx = createTestContext();
+    ctx.platform.server.reply(LIST, ok(rows(10), { count: 20 }));
+    const page = await openPage(Goods, ctx);
+    await flush();
+    vi.advanceTimersByTime(10 * 60_000);
+    ctx.platform.setOnline(false);
+    return { ctx, page };
+  }
+
+  it('a start-over shows the rows it last loaded, with their age, and says the network is missing', async () => {
+    const { ctx, page } = await seenOnline();
+    page.onPullDownRefresh();
+    await flush();
+    expect(page.resourceList.map((r) => r.id)).toEqual(rows(10).map((r) => r.id));
+    expect(page.stale).toEqual({ savedAt: 1_000_000, offline: true });
+    expect(page.unreachable).toBe('');
+    expect(ctx.platform.ui.lastToast()?.title).toBe(OFFLINE_TEXT);
+    expect(ctx.platform.ui.loading).toBeNull();
+  });
+
+  it('loading more says it needs the network, and the next tap asks for the same page', async () => {
+    const { ctx, page } = await seenOnline();
+    page.getLoadMore();
+    await flush();
+    expect(page.loadMoreText).toBe(OFFLINE_TEXT);
+    expect(page.resourceList).toHaveLength(10);
+    expect(ctx.platform.ui.loading).toBeNull();
+
+    ctx.platform.setOnline(true);
+    ctx.platform.server.clearScripts().reply(LIST, ok(rows(10, 11), { count: 20 }));
+    page.getLoadMore();
+    await flush();
+    expect(ctx.platform.server.last(LIST)!.fields.page).toBe(2);
+    expect(page.resourceList).toHaveLength(20);
+  });
+
+  it('with nothing kept for the filters, says the network is missing instead of "no rows"', async () => {
+    const ctx = createTestContext();
+    ctx.platform.setOnline(false);
+    const page = await openPage(Goods, ctx);
+    await flush();
+    expect(page).toMatchObject({ resourceList: [], stale: null, unreachable: OFFLINE_TEXT, answered: false });
+  });
+
+  it('the network back, rows of last data load again and are fresh; fresh rows stay as they are', async () => {
+    const { ctx, page } = await seenOnline();
+    page.onPullDownRefresh();
+    await flush();
+    ctx.platform.setOnline(true);
+    ctx.platform.server.clearScripts().reply(LIST, ok(rows(10, 101), { count: 10 }));
+    await page.onNetworkBack();
+    await flush();
+    expect(page.resourceList[0].id).toBe(101);
+    expect(page.stale).toBeNull();
+    const asked = ctx.platform.server.calls(LIST).length;
+    await page.onNetworkBack();
+    expect(ctx.platform.server.calls(LIST)).toHaveLength(asked);
   });
 });
 

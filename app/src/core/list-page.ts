@@ -1,4 +1,5 @@
 import type { CallPath, ListQuery, ResourceSummary } from '@lumaro/contract';
+import { OFFLINE_TEXT, type Staleness } from './last-data';
 import { PageModel } from './page';
 import { list, num } from './read';
 import { blockedOffers, unblocked } from './blocked';
@@ -31,6 +32,12 @@ export abstract class ListPage<T, W extends Where = Where> extends PageModel {
   loadMoreText = '加载中...';
   /** a reply to the current start-over has arrived (views show an empty hint only then) */
   answered = false;
+  /** the rows shown are the last ones kept, not this start-over's: since when, and why */
+  stale: Staleness | null = null;
+  /** page 1 could not be had and nothing was kept for it: what the screen says instead of rows */
+  unreachable = '';
+  /** a start-over is on its way */
+  private startingOver = 0;
   abstract where: W;
   protected abstract readonly endpoint: CallPath;
   /** the end variant: reaching the end also shows the row */
@@ -48,12 +55,26 @@ export abstract class ListPage<T, W extends Where = Where> extends PageModel {
 
   async getList(page: number): Promise<void> {
     this.where.page = page;
-    const reply = await this.api.call(
+    const { reply, savedAt } = await this.api.callOrLast(
       this.endpoint,
       { ...this.where },
       { loading: { title: '加载中', mask: true } },
     );
-    if (!reply.ok) return;
+    if (!reply.ok) {
+      if (reply.offline && page > 1) {
+        // the same page is asked again by the next tap, and the row says why it did not come
+        this.where.page = page - 1;
+        this.pagesize = page - 1;
+        this.loadMoreText = OFFLINE_TEXT;
+      } else if (reply.offline && page === 1) {
+        this.unreachable = OFFLINE_TEXT;
+      }
+      return;
+    }
+    if (page === 1) {
+      this.stale = savedAt === null ? null : { savedAt, offline: !this.api.online() };
+      this.unreachable = '';
+    }
     this.answered = true;
     if (reply.code === 0) this.rows.push(...this.shown(list(reply.data).map((r) => this.toRow(r))));
     this.total = num(reply.body.count);
@@ -76,14 +97,25 @@ export abstract class ListPage<T, W extends Where = Where> extends PageModel {
   }
 
   /** Starts over: the paging state reset, the rows emptied, page 1 loaded. */
-  initData(): Promise<void> {
+  async initData(): Promise<void> {
     this.loadMoreText = '加载更多...';
     this.pagesize = 0;
     this.total = 0;
     this.showLoadMore = false;
     this.answered = false;
     this.rows.splice(0, this.rows.length);
-    return this.getList(1);
+    this.startingOver += 1;
+    try {
+      await this.getList(1);
+    } finally {
+      this.startingOver -= 1;
+    }
+  }
+
+  /** Back online: rows that are the last kept ones, or none for want of a network, load again. */
+  override onNetworkBack(): void | Promise<void> {
+    if (this.startingOver > 0 || (!this.stale && !this.unreachable)) return;
+    return this.initData();
   }
 
   override onReachBottom(): void {

@@ -88,6 +88,11 @@ export class PageModel {
   onPageScroll(_e: { scrollTop: number }): void {}
   /** Return true to keep the page (the back action is then handled). */
   onBackPress(): boolean | void {}
+  /**
+   * The network came back while the page was in front, or before it was next shown: a page
+   * that shows its last data, or could not load, loads again.
+   */
+  onNetworkBack(): void | Promise<void> {}
 
   /**
    * Runs `fn` after `ms`. With `flush`, an unload runs it at once instead of dropping it

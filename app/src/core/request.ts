@@ -8,6 +8,7 @@ import {
 } from '@lumaro/contract';
 import type { Platform } from '../platform';
 import type { AppConfig } from './config';
+import { LastData, OFFLINE_TEXT } from './last-data';
 import { log } from './log';
 import { codeOf, isRecord, pathOf, rec, type Rec } from './read';
 
@@ -38,6 +39,8 @@ export interface Failure {
   ok: false;
   reason: FailureReason;
   status?: number;
+  /** the call could not go out because the device has no network (the user has been told so) */
+  offline?: true;
 }
 
 export type Reply = Envelope | Failure;
@@ -47,7 +50,26 @@ export interface CallOptions {
   loading?: string | { title: string; mask?: boolean };
   /** Reply fields the caller reads (dotted below the body): a reply without one counts as failed. */
   require?: readonly string[];
+  /**
+   * Says nothing when the call fails for want of a network: the caller has words of its own
+   * for a failed call. @default false
+   */
+  quietOffline?: boolean;
 }
+
+/** A reply, or the last one kept for the same call when this one could not be had. */
+export interface KeptReply {
+  reply: Reply;
+  /** when the shown reply arrived, when it is the last data rather than this call's reply */
+  savedAt: number | null;
+}
+
+/** Calls made in the background, never by a tap: a missing network is not news to the user there. */
+const BACKGROUND_CALLS: ReadonlySet<string> = new Set<CallPath>([
+  'public_api/update',
+  'user/getNewLastMsg',
+  'user/share',
+]);
 
 /**
  * Server calls. Every call resolves — never rejects — in one of two shapes: an envelope
@@ -56,11 +78,20 @@ export interface CallOptions {
  */
 export class Api {
   private readonly deadSession = new Set<(token: string) => void>();
+  /** the last data of the lists and details (nothing is kept without a storage port) */
+  readonly lastData: LastData | null;
 
   constructor(
-    private readonly platform: Pick<Platform, 'http' | 'ui'>,
+    private readonly platform: Pick<Platform, 'http' | 'ui'> & Partial<Pick<Platform, 'storage' | 'network'>>,
     private readonly config: AppConfig,
-  ) {}
+  ) {
+    this.lastData = platform.storage ? new LastData(platform.storage) : null;
+  }
+
+  /** False when the device says it has no network. */
+  online(): boolean {
+    return this.platform.network?.online() !== false;
+  }
 
   /**
    * Calls `listener` with the token of any call the server refused as signed out although it
@@ -73,10 +104,57 @@ export class Api {
 
   private checkSession(reply: Reply, token: string): void {
     if (!reply.ok || reply.code !== SIGNED_OUT_CODE || token.trim() === '') return;
+    // what that session loaded is not shown to whoever comes next
+    this.lastData?.forget(token);
     for (const listener of this.deadSession) listener(token);
   }
 
+  /**
+   * A call whose reply is kept for the screen to show while the network is gone: a reply
+   * with `code` 0 is kept for the account signed in; when the call fails, the last reply kept
+   * for the same call and account comes back instead, with when it arrived.
+   */
+  async callOrLast(path: CallPath, fields: Fields = {}, options: CallOptions = {}): Promise<KeptReply> {
+    const account = this.lastData?.account();
+    const reply = await this.call(path, fields, options);
+    const last = this.lastData;
+    if (!last || account === undefined) return { reply, savedAt: null };
+    if (reply.ok) {
+      // a reply that arrives after the account changed belongs to nobody signed in now
+      if (reply.code === 0 && last.account() === account) last.keep(path, fields, reply.body, account);
+      return { reply, savedAt: null };
+    }
+    const kept = last.recall(path, fields, account);
+    if (!kept) return { reply, savedAt: null };
+    const body = kept.body;
+    return {
+      reply: {
+        ok: true,
+        status: 200,
+        code: codeOf(body.code),
+        rawCode: body.code,
+        msg: typeof body.msg === 'string' ? body.msg : '',
+        data: body.data,
+        body,
+      },
+      savedAt: kept.savedAt,
+    };
+  }
+
+  /** A call that failed because the device has no network says so, in words, unless told not to. */
+  private offline(path: EndpointPath, reply: Reply, options: CallOptions): Reply {
+    if (reply.ok || (reply.reason !== 'network' && reply.reason !== 'timeout') || this.online()) return reply;
+    if (!options.quietOffline && !BACKGROUND_CALLS.has(path)) {
+      this.platform.ui.toast({ title: OFFLINE_TEXT, icon: 'none' });
+    }
+    return { ...reply, offline: true };
+  }
+
   async call(path: CallPath, fields: Fields = {}, options: CallOptions = {}): Promise<Reply> {
+    return this.offline(path, await this.send(path, fields, options), options);
+  }
+
+  private async send(path: CallPath, fields: Fields, options: CallOptions): Promise<Reply> {
     const spec = ENDPOINTS[path];
     const base = this.config.websiteUrl + path;
     let url = base;
@@ -126,6 +204,14 @@ export class Api {
     path: UploadPath,
     file: Blob & { name?: string },
     options: CallOptions & { onProgress?: (percent: number) => void } = {},
+  ): Promise<Reply> {
+    return this.offline(path, await this.sendFile(path, file, options), options);
+  }
+
+  private async sendFile(
+    path: UploadPath,
+    file: Blob & { name?: string },
+    options: CallOptions & { onProgress?: (percent: number) => void },
   ): Promise<Reply> {
     const url =
       path === 'upload/images'

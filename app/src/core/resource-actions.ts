@@ -41,7 +41,12 @@ export function openThroughGate(ctx: PageContext, id: number, options: { platfor
     if (options.platform) fields.platform = ctx.platform.system.info().platform;
     fields.type = 'resource';
     const reply = await ctx.api.call('user/checkBrowseLog', fields);
-    if (!reply.ok) return;
+    if (!reply.ok) {
+      // without a network an offer seen before opens with its last record (and its age)
+      if (reply.offline && ctx.api.lastData?.has('user/getDetail', { id }))
+        await ctx.platform.nav.navigateTo(`${ROUTES.detail}?id=${id}`);
+      return;
+    }
     if (reply.code === 200 || reply.code === SIGNED_OUT_CODE) {
       await ctx.platform.nav.navigateTo(`${ROUTES.detail}?id=${id}`);
     } else if (reply.code === GONE_CODE) {

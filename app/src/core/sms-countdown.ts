@@ -56,7 +56,7 @@ export class SmsCountdown {
     const reply = await this.host.api.call(
       'index/getcode',
       { phone },
-      { loading: '正在发送...', require: ['code'] },
+      { loading: '正在发送...', require: ['code'], quietOffline: true },
     );
     this.asking = false;
     if (!reply.ok) {

@@ -319,6 +319,14 @@ export interface PlacesPort {
   outlines?(box: OutlineBox, zoom: number): Promise<PlaceOutlines | null>;
 }
 
+/** Whether the device has a network at all. */
+export interface NetworkPort {
+  /** False when the device knows it has no network; true promises no reply. */
+  online(): boolean;
+  /** Calls `handler` when the network goes or comes back; returns the unsubscribe. */
+  onChange(handler: (online: boolean) => void): () => void;
+}
+
 export interface Platform {
   ui: UiPort;
   nav: NavPort;
@@ -331,4 +339,5 @@ export interface Platform {
   share: SharePort;
   payment: PaymentPort;
   places: PlacesPort;
+  network: NetworkPort;
 }

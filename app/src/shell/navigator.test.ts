@@ -41,6 +41,9 @@ class Recording extends PageModel {
   override onBackPress() {
     return this.keep;
   }
+  override onNetworkBack() {
+    events.push(`${this.name} onNetworkBack`);
+  }
   get replacedFrom(): string | undefined {
     return this.ctx.page.replaced;
   }
@@ -139,6 +142,29 @@ describe('navigator', () => {
     // only the start pauses
     await nav.navigateTo(DETAIL);
     expect(pause).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells the page in front that the network is back at once, the pages behind when next shown', async () => {
+    const { nav } = await setup();
+    await nav.switchTab(GOODS);
+    await nav.navigateTo(`${DETAIL}?id=7`);
+    events = [];
+    nav.networkBack();
+    expect(events).toEqual([`${DETAIL} onNetworkBack`]);
+    events = [];
+    await nav.navigateBack();
+    expect(events).toEqual([`${DETAIL} onUnload`, `${GOODS} onShow`, `${GOODS} onNetworkBack`]);
+    events = [];
+    await nav.switchTab(HOME);
+    await nav.switchTab(GOODS);
+    // told once: showing it again later is a plain showing
+    expect(events).toEqual([
+      `${GOODS} onHide`,
+      `${HOME} onShow`,
+      `${HOME} onNetworkBack`,
+      `${HOME} onHide`,
+      `${GOODS} onShow`,
+    ]);
   });
 
   it('opens the entry page and mirrors it in the address', async () => {

@@ -147,6 +147,8 @@ export class Navigator implements NavPort {
   private unlisten: (() => void) | null = null;
   /** live pages whose onLoad has not run yet */
   private readonly unloaded = new WeakSet<PageEntry>();
+  /** pages that were behind when the network came back */
+  private readonly missedNetwork = new WeakSet<PageEntry>();
 
   constructor(options: NavigatorOptions = {}) {
     this.views = options.views ?? defaultViews();
@@ -291,6 +293,16 @@ export class Navigator implements NavPort {
     });
   }
 
+  /**
+   * The network is back: the page in front is told at once, the pages behind it when they are
+   * next shown.
+   */
+  networkBack(): void {
+    const top = this.top;
+    for (const e of this.pages) if (e !== top) this.missedNetwork.add(e);
+    if (top && !this.unloaded.has(top)) hook(top, 'onNetworkBack', () => top.model.onNetworkBack());
+  }
+
   /** The user pulled the page down far enough: the mark stays up until the page stops it. */
   beginRefresh(entry: PageEntry): void {
     if (entry.refreshing) return;
@@ -415,8 +427,12 @@ export class Navigator implements NavPort {
 
   /** Shows a live page again (loading it first when it was never shown). */
   private reveal(entry: PageEntry): void {
+    const missed = this.missedNetwork.delete(entry);
     if (this.unloaded.delete(entry)) this.showNew(entry);
-    else hook(entry, 'onShow', () => entry.model.onShow());
+    else {
+      hook(entry, 'onShow', () => entry.model.onShow());
+      if (missed) hook(entry, 'onNetworkBack', () => entry.model.onNetworkBack());
+    }
   }
 
   /** Loads the view and builds the page with its model; null when it cannot be opened. */

@@ -11,6 +11,7 @@ import {
   shownName,
   type RegionChoice,
 } from '../../core/regions';
+import { OFFLINE_TEXT, type Staleness } from '../../core/last-data';
 import { toResourceSummaries } from '../../core/resource';
 import { blockedOffers, unblocked } from '../../core/blocked';
 import { takeOpenPay } from '../../core/open-pay';
@@ -60,6 +61,10 @@ export class HomePage extends PageModel {
   where: HomeWhere = { ...routeWhere(0, 30), goods_name: '', price: '', car_number: '' };
   /** a load of the carousel has answered (or failed): until then an empty carousel is loading */
   answered = false;
+  /** the carousel shows the last data kept, not this load's: since when, and why */
+  stale: Staleness | null = null;
+  /** the carousel could not load for want of a network and nothing was kept: what it says instead */
+  unreachable = '';
 
   /** the located address whose district code is still to be looked up */
   private located: PlaceAddress | null = null;
@@ -94,19 +99,30 @@ export class HomePage extends PageModel {
     });
   }
 
+  /** Back online: a carousel of last data loads again. */
+  override onNetworkBack(): Promise<void> | void {
+    if (this.stale || this.unreachable) return this.initIndex();
+  }
+
   async initIndex(): Promise<void> {
     this.config.accountToken = this.session.storedToken();
     this.ui.showLoading({ title: '加载中' });
-    const reply = await this.api.call('public_api/getIndex', { token: this.config.accountToken });
+    const { reply, savedAt } = await this.api.callOrLast('public_api/getIndex', {
+      token: this.config.accountToken,
+    });
     this.answered = true;
     if (!reply.ok) {
+      if (reply.offline && this.resourceList.length === 0) this.unreachable = OFFLINE_TEXT;
       this.ui.hideLoading();
       return;
     }
+    this.unreachable = '';
+    this.stale = savedAt === null ? null : { savedAt, offline: !this.api.online() };
     if (reply.code === 1) this.ui.toast({ title: '数据获取异常', icon: 'success' });
     this.setList(this.visible(toResourceSummaries(reply.body.resourceList)));
     takeOpenPay(this.config, reply);
-    if (reply.code !== 1) {
+    if (this.stale) this.ui.hideLoading();
+    else if (reply.code !== 1) {
       // after the data error the toast stays up: the locating indicator would replace it at once
       this.ui.showLoading({ title: '正在获取定位' });
       this.hideLoadingLater(LOCATING_HIDE_DELAY);

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LocationResult } from '../../platform';
 import { createTestContext, flush, openPage, ok, type TestContext } from '../../../test/fake-platform';
+import { mount } from '@vue/test-utils';
+import HomeView from './index.vue';
 import { CAROUSEL_INTERVAL, HomePage, nextIndex, payFlag } from './index.model';
 
 const offer = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -408,5 +410,53 @@ describe('the carousel', () => {
       { kind: 'navigateTo', url: '/pages/category/index' },
       { kind: 'switchTab', url: '/pages/resource/index' },
     ]);
+  });
+});
+
+describe('without a network', () => {
+  it('a later start shows the carousel last loaded with its age, no locating indicator over the words', async () => {
+    vi.useFakeTimers({ now: 9_000_000 });
+    const ctx = home();
+    const first = await openPage(HomePage, ctx);
+    await flush();
+    first.onUnload();
+    first.dispose();
+
+    vi.setSystemTime(9_000_000 + 10 * 60_000);
+    ctx.platform.setOnline(false);
+    ctx.platform.ui.events.length = 0;
+    const page = await openPage(HomePage, ctx);
+    await flush();
+    expect(page.resourceList.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(page.stale).toEqual({ savedAt: 9_000_000, offline: true });
+    expect(ctx.platform.ui.loading).toBeNull();
+    const events = ctx.platform.ui.events;
+    const told = events.findIndex((e) => e.kind === 'toast' && e.title === '网络不可用，请联网后重试');
+    expect(told).toBeGreaterThanOrEqual(0);
+    // no indicator comes up after the words (a hide leaves a toast alone)
+    expect(events.slice(told + 1).filter((e) => e.kind === 'loading' || e.kind === 'toast')).toEqual([]);
+    const view = mount(HomeView, { props: { model: page } });
+    expect(view.find('.last-data').text()).toContain('离线 · 10分钟前');
+    view.unmount();
+
+    ctx.platform.setOnline(true);
+    ctx.platform.server
+      .clearScripts()
+      .reply('public_api/getIndex', { code: 0, resourceList: [offer(8)], openPay: 1 });
+    await page.onNetworkBack();
+    await flush();
+    expect(page.resourceList.map((r) => r.id)).toEqual([8]);
+    expect(page.stale).toBeNull();
+  });
+
+  it('with nothing kept, the carousel says the network is missing rather than "暂无发布"', async () => {
+    const ctx = home();
+    ctx.platform.setOnline(false);
+    const page = await openPage(HomePage, ctx);
+    await flush();
+    expect(page.unreachable).toBe('网络不可用，请联网后重试');
+    const view = mount(HomeView, { props: { model: page } });
+    expect(view.find('.home-empty').text()).toBe('网络不可用，请联网后重试');
+    view.unmount();
   });
 });

@@ -2,6 +2,7 @@ import type { ResourceDetail, ResourceSummary } from '@lumaro/contract';
 import { ROUTES } from '../../core/keys';
 import { log } from '../../core/log';
 import { blockedOffers, unblocked } from '../../core/blocked';
+import type { Staleness } from '../../core/last-data';
 import { PageModel, type Query } from '../../core/page';
 import { SIGNED_OUT_CODE } from '../../core/request';
 import { num, rec, text, texts } from '../../core/read';
@@ -111,6 +112,10 @@ export class ResourceDetailPage extends PageModel {
   remarkHtml = '';
   /** why there is no offer to show ('' while there is one, or one is on its way) */
   goneText = '';
+  /** the offer shown is the last record kept, not this load's: since when, and why */
+  stale: Staleness | null = null;
+  /** the offer could not load for want of a network and nothing was kept for it */
+  unreachable = false;
 
   override onLoad(query: Query): void {
     if (!this.session.gate(OPEN_BACKPAGE, '1')) return;
@@ -120,6 +125,11 @@ export class ResourceDetailPage extends PageModel {
       return;
     }
     void this.getDetail();
+  }
+
+  /** Back online: an offer shown from the last data, or not loaded for want of a network, loads again. */
+  override onNetworkBack(): Promise<void> | void {
+    if (this.stale || this.unreachable) return this.getDetail();
   }
 
   /** The offer's actions work once its record has arrived. */
@@ -136,7 +146,15 @@ export class ResourceDetailPage extends PageModel {
 
   async getDetail(): Promise<void> {
     this.ui.showLoading({ title: '加载中' });
-    const reply = await this.api.call('user/getDetail', { id: this.id, token: this.config.accountToken });
+    const { reply, savedAt } = await this.api.callOrLast('user/getDetail', {
+      id: this.id,
+      token: this.config.accountToken,
+    });
+    if (!reply.ok && reply.offline && !this.ready) this.unreachable = true;
+    if (reply.ok) {
+      this.unreachable = false;
+      this.stale = savedAt === null ? null : { savedAt, offline: !this.api.online() };
+    }
     if (reply.ok && reply.code === SIGNED_OUT_CODE) {
       // the session has ended: it is forgotten, and in front the screen gives way to the login screen
       this.ui.hideLoading();

@@ -492,3 +492,72 @@ describe('the screen', () => {
     view.unmount();
   });
 });
+
+describe('without a network', () => {
+  async function seenOnline() {
+    vi.useFakeTimers({ now: 5_000_000 });
+    const ctx = signedIn();
+    ctx.platform.server.reply('user/getDetail', { code: 0, data: detail() });
+    const first = await openPage(ResourceDetailPage, ctx, { id: '31' });
+    await flush();
+    first.onUnload();
+    first.dispose();
+    vi.setSystemTime(5_000_000 + 3 * 3600_000);
+    ctx.platform.setOnline(false);
+    return ctx;
+  }
+
+  it('an offer seen before opens with its last record, marked with its age; its actions say they need the network', async () => {
+    const ctx = await seenOnline();
+    const page = await openPage(ResourceDetailPage, ctx, { id: '31' });
+    await flush();
+    expect(page.resourceInfo).toMatchObject({ id: 31, nickname: '张师傅' });
+    expect(page.stale).toEqual({ savedAt: 5_000_000, offline: true });
+    expect(page.ready).toBe(true);
+    const view = mount(DetailView, { props: { model: page } });
+    expect(view.find('.last-data').text()).toContain('离线 · 3小时前');
+    view.unmount();
+
+    const before = ctx.platform.ui.toasts.length;
+    await page.collect(31);
+    expect(ctx.platform.ui.toasts.slice(before).map((t) => t.title)).toEqual(['网络不可用，请联网后重试']);
+    vi.advanceTimersByTime(2000);
+    expect(ctx.platform.ui.loading).toBeNull();
+  });
+
+  it('an offer never seen says the network is missing; the network back, it loads', async () => {
+    const ctx = await seenOnline();
+    const page = await openPage(ResourceDetailPage, ctx, { id: '32' });
+    await flush();
+    expect(page).toMatchObject({ unreachable: true, ready: false, stale: null });
+    const view = mount(DetailView, { props: { model: page } });
+    expect(view.text()).toContain('网络不可用');
+    view.unmount();
+
+    ctx.platform.setOnline(true);
+    ctx.platform.server.clearScripts().reply('user/getDetail', { code: 0, data: detail({ id: 32 }) });
+    await page.onNetworkBack();
+    await flush();
+    expect(page).toMatchObject({ unreachable: false, ready: true, stale: null });
+  });
+
+  it.each([
+    { id: 31, opened: true },
+    { id: 32, opened: false },
+  ])(
+    'a card of offer $id opens offline through the gate only when its record is kept: $opened',
+    async ({ id, opened }) => {
+      const ctx = await seenOnline();
+      ctx.platform.server.reply('user/getDetail', {
+        code: 0,
+        data: detail({ nearby_list: [{ id, uid: 8, type: 1 }] }),
+      });
+      const page = await openPage(ResourceDetailPage, ctx, { id: '31' });
+      await flush();
+      await page.goDetail({ id });
+      expect(ctx.platform.nav.calls.filter((c) => c.kind === 'navigateTo')).toEqual(
+        opened ? [{ kind: 'navigateTo', url: `/pages/resource-detail/detail?id=${id}` }] : [],
+      );
+    },
+  );
+});

@@ -101,7 +101,9 @@ describe('the search results screen', () => {
       ctx.platform.storage.set('keyword', `k${showing}`);
       ctx.platform.storage.set('OldKeys', '["k"]');
       await page.onShow();
-      expect([...ctx.platform.storage.map.keys()]).toEqual(['OldKeys']);
+      // the last data this list keeps lives beside them
+      const left = [...ctx.platform.storage.map.keys()].filter((k) => !k.startsWith('lumaroLast'));
+      expect(left).toEqual(['OldKeys']);
       page.onHide();
     }
     // the keys never reach the filters of this screen

@@ -416,7 +416,7 @@ export class ChatPage extends PageModel {
       chat_id: this.chatId,
     });
     if (!reply.ok) {
-      this.ui.toast({ title: '发送失败，请检查网络', icon: 'none' });
+      if (!reply.offline) this.ui.toast({ title: '发送失败，请检查网络', icon: 'none' });
       return false;
     }
     if (reply.code !== 0) {
@@ -677,7 +677,7 @@ export class ChatPage extends PageModel {
     }
     const reply = await this.api.upload('upload/video', clip.file, { loading: '正在发送' });
     if (!reply.ok) {
-      this.ui.toast({ title: '语音发送失败，请重试', icon: 'none' });
+      if (!reply.offline) this.ui.toast({ title: '语音发送失败，请重试', icon: 'none' });
       return;
     }
     if (reply.code !== 0) return;

@@ -7,6 +7,7 @@ import { log } from '../../core/log';
 import { createWebHttp } from './http';
 import { createWebLocation } from './location';
 import { createWebMedia } from './media';
+import { createWebNetwork } from './network';
 import { createWebPlaces } from './places';
 import { createWebPush } from './push';
 import { createWebShare } from './share';
@@ -39,6 +40,7 @@ export function createWebPlatform(nav: NavPort, options: WebPlatformOptions): Pl
     storage,
     http,
     places,
+    network: createWebNetwork(),
     location: createWebLocation({ places }),
     push: createWebPush({
       http,

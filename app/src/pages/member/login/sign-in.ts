@@ -32,7 +32,8 @@ export async function sendForToken(
 ): Promise<{ outcome: SignInOutcome; reply?: Envelope }> {
   const ui = ctx.platform.ui;
   ui.showLoading({ title: loading });
-  const reply = await ctx.api.call(path, fields, { require: ['code'] });
+  // a failed call has its own words here ("操作异常"), with or without a network
+  const reply = await ctx.api.call(path, fields, { require: ['code'], quietOffline: true });
   if (!reply.ok) {
     ui.hideLoading();
     ui.toast({ title: '操作异常', icon: 'none' });
