@@ -11,6 +11,8 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { openDatabase, type Db } from './db/database';
 import { serveClient } from './http/client-files';
+import { healthRoutes } from './http/health';
+import { serveStoredFiles } from './http/stored-files';
 import { ApiRouter, isLoopbackRequest, type RouteModule, type Shared } from './http/router';
 import { ensureDefaultPictures } from './assets/pictures';
 import { isEmpty } from './db/database';
@@ -27,6 +29,7 @@ import { devPayRoutes } from './routes/dev-pay';
 import { devPushRoutes } from './routes/dev-push';
 import { moneyRoutes } from './routes/money';
 import { makeServices, type Services } from './services';
+import { DirectoryStore, fileStoreFrom, type FileStore } from './services/file-store';
 import { privatizeIdentityPictures } from './services/uploads';
 import { readAll, type ServerRules } from './settings';
 
@@ -74,6 +77,11 @@ export interface BuildOptions {
    */
   privateUploadDir?: string;
   /**
+   * where uploads are stored @default a bucket when the environment names one
+   * (`LUMARO_UPLOADS=s3://…`), else the two directories above
+   */
+  files?: FileStore;
+  /**
    * where what is built from the installed packages (the place index) is kept between starts: a
    * directory open to this account only, made so when absent; null keeps it in memory
    * @default "lumaro" in the account's cache directory ($XDG_CACHE_HOME, else ~/.cache)
@@ -109,9 +117,15 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
         ? join(process.cwd(), '.data', 'uploads')
         : join(dirname(options.dbFile), 'uploads')),
   );
-  mkdirSync(uploadDir, { recursive: true });
-
-  ensureDefaultPictures(uploadDir);
+  const files =
+    options.files ??
+    fileStoreFrom(env, {
+      uploadDir,
+      privateUploadDir: options.privateUploadDir ? resolve(options.privateUploadDir) : undefined,
+    });
+  if (files instanceof DirectoryStore) mkdirSync(files.dir, { recursive: true });
+  await files.sweep();
+  await ensureDefaultPictures(files);
   const db: Db = openDatabase(options.dbFile);
   const cacheDir =
     options.cacheDir === undefined
@@ -119,14 +133,13 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
       : options.cacheDir;
   const services: Services = makeServices(db, rules, {
     dev,
-    uploadDir,
-    privateUploadDir: options.privateUploadDir ? resolve(options.privateUploadDir) : undefined,
+    files,
     cacheDir,
     now,
   });
   const shared: Shared = { db, services, rules, settings, now, dev };
-  if (options.seedIfEmpty && isEmpty(db)) await seedDemo(db, { uploadDir, rules, now: now() });
-  privatizeIdentityPictures(db, services.uploads);
+  if (options.seedIfEmpty && isEmpty(db)) await seedDemo(db, { files, rules, now: now() });
+  await privatizeIdentityPictures(db, services.uploads);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -178,18 +191,23 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
 
-  await app.register(fastifyStatic, {
-    root: uploadDir,
-    prefix: UPLOAD_URL_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: (res) => {
-      res.header('x-content-type-options', 'nosniff');
-      res.header('cache-control', 'public, max-age=31536000, immutable');
-    },
-  });
+  if (files instanceof DirectoryStore) {
+    await app.register(fastifyStatic, {
+      root: files.dir,
+      prefix: UPLOAD_URL_PREFIX,
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      setHeaders: (res) => {
+        res.header('x-content-type-options', 'nosniff');
+        res.header('cache-control', 'public, max-age=31536000, immutable');
+      },
+    });
+  } else {
+    serveStoredFiles(app, files, UPLOAD_URL_PREFIX);
+  }
+  healthRoutes(app, { db, files });
   if (options.clientDir && existsSync(join(options.clientDir, 'index.html'))) {
     await serveClient(app, options.clientDir, settings);
   }

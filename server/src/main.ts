@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { developmentServices } from './settings';
+import { shutDown } from './http/shutdown';
+import { developmentServices, readRules, serverProcesses } from './settings';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -21,6 +22,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+// a setting that cannot work (a bucket without keys, say) is named, without a stack
 const app = await buildApp({
   dbFile,
   clientDir,
@@ -31,16 +33,48 @@ const app = await buildApp({
     : undefined,
   logger: process.env.LUMARO_LOG === '1',
   seedIfEmpty: true,
+}).catch((err: unknown) => {
+  console.error(`Cannot start: ${(err as Error).message}`);
+  process.exit(1);
 });
 
+const workers = serverProcesses(process.env);
+if (workers.note) console.warn(workers.note);
+
+// a second signal of the same kind ends the process at once
+const { shutdownTimeoutMs } = readRules(process.env);
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    console.log(
+      `${signal}: stopping — no new connections, finishing the requests in flight (at most ${shutdownTimeoutMs} ms)`,
+    );
+    shutDown(app, shutdownTimeoutMs).then(
+      (result) => {
+        console.log(
+          result === 'finished'
+            ? 'Stopped.'
+            : 'Stopped: requests still in flight at the deadline were cut off.',
+        );
+        process.exit(result === 'finished' ? 0 : 1);
+      },
+      (err: unknown) => {
+        console.error('Stopping failed:', err);
+        process.exit(1);
+      },
+    );
   });
 }
 
-const address = await app.listen({ port, host });
-console.log(`Lumaro server at ${address}  (database ${dbFile}${dev ? ', development services on' : ''})`);
+const address = await app.listen({ port, host }).catch((err: unknown) => {
+  console.error(`Cannot listen at ${host}:${port}: ${(err as Error).message}`);
+  process.exit(1);
+});
+console.log(
+  `Lumaro server at ${address}  (database ${dbFile}, uploads in ${app.lumaro.services.files.description}${dev ? ', development services on' : ''})`,
+);
 if (devWarning) console.warn(devWarning);
 if (!existsSync(join(clientDir, 'index.html'))) {
   console.log(`The client is not built (${clientDir}): run \`npm run build\` to serve it.`);

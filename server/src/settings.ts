@@ -49,6 +49,8 @@ export interface ServerRules {
   maxConnectionsPerClient: number;
   /** LUMARO_PUSH_IDLE_HOURS: a push client id that no live session holds, unused this long, is forgotten @default 24 */
   pushIdleHours: number;
+  /** LUMARO_SHUTDOWN_TIMEOUT_MS: at a stop, time for the requests in flight to finish @default 20 000 */
+  shutdownTimeoutMs: number;
 }
 
 export const DEFAULT_RULES: ServerRules = {
@@ -74,6 +76,7 @@ export const DEFAULT_RULES: ServerRules = {
   maxConnections: 4096,
   maxConnectionsPerClient: 256,
   pushIdleHours: 24,
+  shutdownTimeoutMs: 20_000,
 };
 
 function positiveInt(value: string | undefined, fallback: number): number {
@@ -116,6 +119,7 @@ export function readRules(env: Record<string, string | undefined>): ServerRules 
       DEFAULT_RULES.maxConnectionsPerClient,
     ),
     pushIdleHours: atLeastOne(env.LUMARO_PUSH_IDLE_HOURS, DEFAULT_RULES.pushIdleHours),
+    shutdownTimeoutMs: positiveInt(env.LUMARO_SHUTDOWN_TIMEOUT_MS, DEFAULT_RULES.shutdownTimeoutMs),
   };
 }
 
@@ -148,5 +152,29 @@ export function developmentServices(
       on && !loopback
         ? `Warning: development services are on at ${host}: anyone who reaches it can read sign-in codes and mark orders paid under /dev/.`
         : null,
+  };
+}
+
+/**
+ * The server processes LUMARO_WORKERS asks for (1 when unset), and the line to print when this
+ * database cannot have them: SQLite is one process's file, so it keeps one.
+ */
+export function serverProcesses(env: Record<string, string | undefined>): {
+  count: number;
+  note: string | null;
+} {
+  const asked = env.LUMARO_WORKERS?.trim();
+  if (!asked) return { count: 1, note: null };
+  const n = Number(asked);
+  if (!Number.isInteger(n) || n < 1) {
+    return {
+      count: 1,
+      note: `LUMARO_WORKERS must be a whole number of processes, not "${asked}": running one`,
+    };
+  }
+  if (n === 1) return { count: 1, note: null };
+  return {
+    count: 1,
+    note: `LUMARO_WORKERS=${n}: the SQLite database is served by one process, so this server runs one (several processes need PostgreSQL)`,
   };
 }

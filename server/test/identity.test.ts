@@ -2,16 +2,17 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runReviewCommand, submissionOf, UsageError } from '../src/scripts/review-auth';
+import { DirectoryStore } from '../src/services/file-store';
 import { CREDENTIAL, png, startServer, type TestServer } from './kit';
 
 let s: TestServer;
 let owner: { id: number; token: string };
-let dirs: { uploadDir: string; privateDir: string };
+let dirs: DirectoryStore;
 
 beforeEach(async () => {
   s = await startServer();
   owner = await s.signUp();
-  dirs = { uploadDir: join(s.dir, 'uploads'), privateDir: join(s.dir, 'uploads-private') };
+  dirs = new DirectoryStore(join(s.dir, 'uploads'), join(s.dir, 'uploads-private'));
 });
 afterEach(async () => {
   await s.close();
@@ -35,7 +36,7 @@ describe('identity pictures', () => {
     const { path } = await identityPicture();
     const name = path.split('/').pop()!;
     expect(path).toMatch(/^\/api\/upload\/private\/[0-9a-f]{32}\.png$/);
-    expect(readdirSync(dirs.uploadDir)).not.toContain(name);
+    expect(readdirSync(dirs.dir)).not.toContain(name);
     expect(readFileSync(join(dirs.privateDir, name))).toEqual(png());
     expect(statSync(dirs.privateDir).mode & 0o777).toBe(0o700);
     expect(statSync(join(dirs.privateDir, name)).mode & 0o777).toBe(0o600);
@@ -181,13 +182,13 @@ describe('identity pictures stored before they were private', () => {
     const { buildApp } = await import('../src/app');
     const again = await buildApp({
       dbFile: join(s.dir, 'test.sqlite'),
-      uploadDir: dirs.uploadDir,
+      uploadDir: dirs.dir,
       env: {},
       now: () => s.clock.t,
       rules: { scryptCost: 1024 },
     });
     try {
-      expect(existsSync(join(dirs.uploadDir, name))).toBe(false);
+      expect(existsSync(join(dirs.dir, name))).toBe(false);
       expect(readFileSync(join(dirs.privateDir, name))).toEqual(png());
       expect(statSync(join(dirs.privateDir, name)).mode & 0o777).toBe(0o600);
       expect((await again.inject({ method: 'GET', url: `/api/upload/files/${name}` })).statusCode).toBe(404);

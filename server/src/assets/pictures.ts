@@ -1,5 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import type { FileStore } from '../services/file-store';
 import { Canvas, hex, mix, type RGB } from './png';
 
 /** The demo pictures of this server, drawn here (no outside pictures). */
@@ -127,7 +126,7 @@ export const DEFAULT_PICTURES = {
 } as const;
 
 /** Writes the default pictures into the upload directory when they are missing. */
-export function ensureDefaultPictures(dir: string): void {
+export async function ensureDefaultPictures(files: FileStore): Promise<void> {
   const make: Record<keyof typeof DEFAULT_PICTURES, () => Buffer> = {
     avatar: () => avatarPicture('#8fa3b8'),
     vehicle: () => truckPicture('#2f6fde', '#e8edf3'),
@@ -135,7 +134,7 @@ export function ensureDefaultPictures(dir: string): void {
     cover: () => coverPicture('#3d7bd9', 1),
   };
   for (const key of Object.keys(DEFAULT_PICTURES) as (keyof typeof DEFAULT_PICTURES)[]) {
-    const path = join(dir, DEFAULT_PICTURES[key]);
-    if (!existsSync(path)) writeFileSync(path, make[key]());
+    const name = DEFAULT_PICTURES[key];
+    if (!(await files.stat('public', name))) await files.put('public', name, [make[key]()]);
   }
 }

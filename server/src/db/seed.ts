@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { avatarPicture, coverPicture, goodsPicture, iconPicture, truckPicture } from '../assets/pictures';
+import type { FileStore } from '../services/file-store';
 import { hashPassword } from '../services/passwords';
 import { districtsOf } from '../services/regions';
 import { CAR_LENGTHS, CAR_TYPES, leadingNumber } from '../services/resources';
@@ -178,17 +177,32 @@ const CATEGORIES: [string, string[]][] = [
 ];
 
 export interface SeedOptions {
-  uploadDir: string;
+  /** where the demo pictures are stored */
+  files: FileStore;
   rules: Pick<ServerRules, 'demoPassword' | 'scryptCost'>;
   now: number;
 }
 
 /** Fills an empty database with the demo data: users, stations, offers, views and follows, and conversations (seed-chat). */
 export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
-  const { uploadDir, now } = options;
+  const { files, now } = options;
   const rnd = generator(20251223);
   const demoHash = await hashPassword(options.rules.demoPassword, options.rules.scryptCost);
-  const write = (name: string, data: Buffer) => writeFileSync(join(uploadDir, name), data);
+  // the pictures are stored while the rows are written, a few at a time, all before the seed
+  // returns; each lane keeps its first failure
+  const lanes: Promise<unknown>[] = Array.from({ length: 8 }, () => Promise.resolve(null));
+  let turn = 0;
+  const write = (name: string, data: Buffer) => {
+    const i = turn++ % lanes.length;
+    lanes[i] = lanes[i].then(
+      (failed) =>
+        failed ??
+        files.put('public', name, [data]).then(
+          () => null,
+          (err: unknown) => err,
+        ),
+    );
+  };
   const fileName = (ext: string) => `demo-${randomBytes(12).toString('hex')}.${ext}`;
 
   // pictures, drawn once and copied for each owner
@@ -428,4 +442,6 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   })();
 
   seedChats(db, now);
+  const failed = (await Promise.all(lanes)).find((r) => r !== null);
+  if (failed) throw failed;
 }

@@ -1,9 +1,11 @@
-import { createReadStream } from 'node:fs';
 import { Links } from '../http/links';
 import { CODES, Refusal, refuse } from '../http/refusal';
 import type { RouteContext, RouteModule } from '../http/router';
 import { quotaFull, receiveFile, tooLarge, type Received } from '../services/upload-intake';
 import { UPLOAD_LIMITS, type UploadAccess, type UploadKind } from '../services/uploads';
+import { S3Error } from '../services/s3-client';
+
+const isStoreFault = (err: unknown) => err instanceof S3Error;
 
 async function receive(
   ctx: RouteContext,
@@ -26,19 +28,14 @@ async function receive(
       // one byte past the limit reaches the gate, which refuses it with the limit's own words
       const part = await ctx.req.file({ limits: { fileSize: limit + 1, files: 1 } });
       if (!part || part.fieldname !== 'file') refuse('请选择要上传的文件');
-      received = await receiveFile(part.file, uploads.dirFor(access), {
-        kinds,
-        wrongKind,
-        room,
-        quota,
-        mode: access === 'private' ? 0o600 : 0o644,
-      });
+      received = await receiveFile(part.file, uploads.files, access, { kinds, wrongKind, room, quota });
     } catch (err) {
       if (err instanceof Refusal) throw err;
       const code = String((err as { code?: unknown }).code ?? '');
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(limit);
-      // a fault of the disk is the server's; anything else is a body that broke off or is malformed
-      if (/^E[A-Z]+$/.test(code)) throw err;
+      // a fault of the disk or the bucket is the server's; anything else is a body that broke off
+      // or is malformed
+      if (/^E[A-Z]+$/.test(code) || isStoreFault(err)) throw err;
       refuse('上传的内容不完整，请重试');
     }
     const row = await uploads.adopt(viewer.id, received, ctx.now(), quota, access);
@@ -78,10 +75,12 @@ export const uploadRoutes: RouteModule = (api) => {
       viewer && /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(name)
         ? services.uploads.ownedFile(name, viewer.id, ['image'], 'private')
         : null;
-    if (!row) return reply.code(404).send({ code: CODES.notFound, msg: '文件不存在' });
+    const file = row ? await services.uploads.files.open('private', row.file_name) : null;
+    if (!row || !file) return reply.code(404).send({ code: CODES.notFound, msg: '文件不存在' });
     return reply
       .type(row.mime)
+      .header('content-length', file.size)
       .header('content-disposition', 'inline')
-      .send(createReadStream(services.uploads.privatePath(row)));
+      .send(file.stream);
   });
 };

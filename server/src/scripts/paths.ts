@@ -1,6 +1,6 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultPrivateDir } from '../services/uploads';
+import { defaultPrivateDir, fileStoreFrom, type FileStore } from '../services/file-store';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -24,4 +24,12 @@ export function privateUploadDirOf(dbFile: string): string {
   return process.env.LUMARO_PRIVATE_UPLOAD_DIR
     ? fromRoot(process.env.LUMARO_PRIVATE_UPLOAD_DIR)
     : defaultPrivateDir(uploadDirOf(dbFile));
+}
+
+/** The upload store of that database, as the server opens it from the same variables. */
+export function fileStoreOf(dbFile: string): FileStore {
+  return fileStoreFrom(process.env, {
+    uploadDir: uploadDirOf(dbFile),
+    privateUploadDir: privateUploadDirOf(dbFile),
+  });
 }

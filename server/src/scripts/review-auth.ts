@@ -7,24 +7,21 @@
  *   npm run review-auth -w server -- reject <uid> [reason]
  *
  * The pictures are private files: no address serves them to anybody but their owner, so a
- * reviewer opens them from the paths printed here. Only a submission under review (status 1)
- * can be decided.
+ * reviewer opens them from where they are printed here (a path on disk, or an s3:// address
+ * opened with the bucket's own keys). Only a submission under review (status 1) can be decided.
  */
-import { join } from 'node:path';
 import { openDatabase } from '../db/database';
-import { databaseFile, privateUploadDirOf, uploadDirOf } from './paths';
+import type { FileStore } from '../services/file-store';
+import { databaseFile, fileStoreOf } from './paths';
 
 type Db = ReturnType<typeof openDatabase>;
 
 /** Where the stored files of a database are. */
-export interface StoreDirs {
-  uploadDir: string;
-  privateDir: string;
-}
+export type StoreDirs = Pick<FileStore, 'locate'>;
 
 export interface SubmissionPicture {
   side: 'front' | 'back' | 'license';
-  /** the file on disk, or null when the slot is empty */
+  /** where the file is stored (a path on disk or an s3:// address), or null when the slot is empty */
   path: string | null;
   mime: string | null;
 }
@@ -78,7 +75,7 @@ export function submissionOf(db: Db, uid: number, dirs: StoreDirs): Submission |
     if (!row) return { side, path: null, mime: null };
     return {
       side,
-      path: join(row.private === 1 ? dirs.privateDir : dirs.uploadDir, row.file_name),
+      path: dirs.locate(row.private === 1 ? 'private' : 'public', row.file_name),
       mime: row.mime,
     };
   });
@@ -156,12 +153,7 @@ if (isMain) {
   const dbFile = databaseFile();
   const db = openDatabase(dbFile);
   try {
-    console.log(
-      runReviewCommand(db, process.argv.slice(2), {
-        uploadDir: uploadDirOf(dbFile),
-        privateDir: privateUploadDirOf(dbFile),
-      }),
-    );
+    console.log(runReviewCommand(db, process.argv.slice(2), fileStoreOf(dbFile)));
   } catch (err) {
     console.error((err as Error).message);
     process.exitCode = err instanceof UsageError ? 2 : 1;

@@ -1,26 +1,30 @@
 /**
  * Rebuilds the local database with the demo data: the database file and the stored uploads are
- * removed first. Stop the server before running it.
+ * removed first (a bucket's files are left: the new demo pictures are added beside them). Stop
+ * the server before running it.
  */
 import { mkdirSync, rmSync } from 'node:fs';
 import { ensureDefaultPictures } from '../assets/pictures';
 import { openDatabase } from '../db/database';
 import { DEMO_ACCOUNTS, seedDemo } from '../db/seed';
 import { readRules } from '../settings';
-import { databaseFile, privateUploadDirOf, uploadDirOf } from './paths';
+import { DirectoryStore } from '../services/file-store';
+import { databaseFile, fileStoreOf } from './paths';
 
 const dbFile = databaseFile();
-const uploadDir = uploadDirOf(dbFile);
+const files = fileStoreOf(dbFile);
 for (const suffix of ['', '-wal', '-shm']) rmSync(dbFile + suffix, { force: true });
-rmSync(uploadDir, { recursive: true, force: true });
-rmSync(privateUploadDirOf(dbFile), { recursive: true, force: true });
-mkdirSync(uploadDir, { recursive: true });
-ensureDefaultPictures(uploadDir);
+if (files instanceof DirectoryStore) {
+  rmSync(files.dir, { recursive: true, force: true });
+  rmSync(files.privateDir, { recursive: true, force: true });
+  mkdirSync(files.dir, { recursive: true });
+}
+await ensureDefaultPictures(files);
 
 const started = Date.now();
 const rules = readRules(process.env);
 const db = openDatabase(dbFile);
-await seedDemo(db, { uploadDir, rules, now: Date.now() });
+await seedDemo(db, { files, rules, now: Date.now() });
 const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 console.log(
   `Seeded ${dbFile} in ${Date.now() - started} ms: ${count('users')} users, ${count('resources')} offers, ` +

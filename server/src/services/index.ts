@@ -5,7 +5,8 @@ import { PlaceIndex } from './places';
 import { PushHub } from './push';
 import { DevSmsOutbox, NullSmsChannel, SmsCodes } from './sms';
 import { Sessions } from './tokens';
-import { sweepPartialFiles, UploadSlots } from './upload-intake';
+import type { FileStore } from './file-store';
+import { UploadSlots } from './upload-intake';
 import { UploadStore } from './uploads';
 
 /** The long-lived services of one app, shared by every route module. */
@@ -16,8 +17,8 @@ export interface Services {
   smsOutbox: DevSmsOutbox | null;
   push: PushHub;
   places: PlaceIndex;
-  /** where uploaded files are stored; no request names a path inside it */
-  uploadDir: string;
+  /** where uploaded files are stored (a directory or a bucket); no request names a path inside it */
+  files: FileStore;
   /** stored uploads (pictures, videos, voice clips) and their owners */
   uploads: UploadStore;
   /** uploads being received, under the per-account and overall caps */
@@ -29,14 +30,12 @@ export function makeServices(
   rules: ServerRules,
   options: {
     dev: boolean;
-    uploadDir: string;
-    privateUploadDir?: string;
+    files: FileStore;
     cacheDir: string | null;
     now?: () => number;
   },
 ): Services {
-  const uploads = new UploadStore(db, options.uploadDir, options.privateUploadDir);
-  for (const dir of [uploads.dir, uploads.privateDir]) sweepPartialFiles(dir);
+  const uploads = new UploadStore(db, options.files);
   const smsOutbox = options.dev ? new DevSmsOutbox() : null;
   return {
     sessions: new Sessions(db, rules.sessionDays * 86_400_000),
@@ -49,7 +48,7 @@ export function makeServices(
     smsOutbox,
     push: new PushHub(db, options.now, rules.pushIdleHours * 3600_000),
     places: new PlaceIndex(options.cacheDir),
-    uploadDir: options.uploadDir,
+    files: options.files,
     uploads,
     uploadSlots: new UploadSlots(rules.uploadsPerUser, rules.uploadsAtOnce),
   };

@@ -1,16 +1,11 @@
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, readdirSync, unlinkSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CODES, Refusal } from '../http/refusal';
-import { sniff, UPLOAD_LIMITS, type Sniffed, type UploadKind } from './uploads';
+import type { FileAccess, FileStore } from './file-store';
+import { sniff, storedName, UPLOAD_LIMITS, type Sniffed, type UploadKind } from './uploads';
 
 /** Bytes read before a file's kind is judged. */
 const SNIFF_BYTES = 16;
-/** Files being received are written under this prefix; the file server never serves dot files. */
-const PARTIAL_PREFIX = '.part-';
 
 export const megabytes = (n: number) => `${Math.round(n / 1024 / 1024)}MB`;
 
@@ -57,24 +52,26 @@ export interface Accept {
   room: number;
   /** the account's whole quota, for the refusal's words */
   quota: number;
-  /** the file's permissions (private files are the server account's alone) */
-  mode?: number;
 }
 
 export interface Received {
-  /** the partial file, to be renamed into place or removed */
-  path: string;
+  /** the stored file's name (recorded as the user's, or removed) */
+  name: string;
   type: Sniffed;
   size: number;
 }
 
 /**
- * Writes an uploaded file to a hidden file in `dir` as it arrives: its kind is judged by its
- * first bytes before anything is written, and it is cut off (and removed) as soon as it passes
- * the limit of its kind or the account's room, so no upload is ever held whole in memory.
+ * Streams an uploaded file into the store as it arrives: its kind is judged by its first bytes
+ * before anything is written, and it is cut off (and nothing kept) as soon as it passes the
+ * limit of its kind or the account's room, so no upload is ever held whole in memory.
  */
-export async function receiveFile(stream: Readable, dir: string, accept: Accept): Promise<Received> {
-  const path = join(dir, `${PARTIAL_PREFIX}${randomBytes(12).toString('hex')}`);
+export async function receiveFile(
+  stream: Readable,
+  files: FileStore,
+  access: FileAccess,
+  accept: Accept,
+): Promise<Received> {
   let head: Buffer[] = [];
   let headBytes = 0;
   let type: Sniffed | null = null;
@@ -121,29 +118,18 @@ export async function receiveFile(stream: Readable, dir: string, accept: Accept)
     },
   });
 
+  let putting: Promise<{ name: string }> | null = null;
   try {
-    await pipeline(stream, gate, createWriteStream(path, { flags: 'wx', mode: accept.mode ?? 0o644 }));
+    await pipeline(stream, gate, async (judged: AsyncIterable<Buffer>) => {
+      // the name carries the kind's extension: asked for once the first bytes have been judged
+      putting = files.put(access, () => storedName(type!), judged);
+      await putting;
+    });
   } catch (err) {
-    await unlink(path).catch(() => undefined);
+    // the store has cleaned up what it began before the refusal is answered
+    await (putting as Promise<unknown> | null)?.catch(() => undefined);
     throw err;
   }
-  return { path, type: type!, size };
-}
-
-/** Removes the partial files a stopped server left behind. */
-export function sweepPartialFiles(dir: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(PARTIAL_PREFIX)) continue;
-    try {
-      unlinkSync(join(dir, name));
-    } catch {
-      // gone already, or not ours to remove
-    }
-  }
+  const stored = await putting!;
+  return { name: stored.name, type: type!, size };
 }

@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
-import { rename, unlink, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
 import { UPLOAD_LIMITS as CONTRACT_UPLOAD_LIMITS } from '@lumaro/contract';
 import type { Db } from '../db/database';
+import type { FileAccess, FileStore } from './file-store';
 
 export type UploadKind = 'image' | 'video' | 'voice';
 
@@ -53,7 +51,7 @@ export function sniff(buf: Buffer): Sniffed | null {
  * Who may see a stored file: 'public' files are served to anybody at their address; 'private'
  * ones (identity-card and licence pictures) only to their owner and to the review command.
  */
-export type UploadAccess = 'public' | 'private';
+export type UploadAccess = FileAccess;
 
 export interface UploadRow {
   id: number;
@@ -69,23 +67,19 @@ export interface UploadRow {
 }
 
 /**
- * Stored files: random names inside one directory, one row each naming the owner. Private files
- * live in a directory of their own, open to the server's account only and never served as
- * static files.
+ * Stored files: random names in the file store, one row each naming the owner. Private files
+ * are kept apart (their own directory or prefix), never served as public files.
  */
 export class UploadStore {
   private readonly insert;
   private readonly byId;
   private readonly byName;
   private readonly used;
-  readonly privateDir: string;
 
   constructor(
     private readonly db: Db,
-    readonly dir: string,
-    privateDir: string = defaultPrivateDir(dir),
+    readonly files: FileStore,
   ) {
-    this.privateDir = privateDir;
     this.insert = db.prepare(
       'INSERT INTO uploads (user_id, kind, mime, file_name, dir, size, created_at, private) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
@@ -101,28 +95,19 @@ export class UploadStore {
     return (this.used.get(userId) as { n: number }).n;
   }
 
-  /** Where a file of that access is received and kept (the private directory made when needed). */
-  dirFor(access: UploadAccess): string {
-    if (access === 'public') return this.dir;
-    ensurePrivateDir(this.privateDir);
-    return this.privateDir;
-  }
-
   /**
-   * Moves a received file (a hidden partial file in the directory of its access) into place as
-   * the user's upload, unless it would take the user past the quota: uploads received side by
-   * side are each checked against what the others left.
+   * Records a received file (stored under its name) as the user's upload, unless it would take
+   * the user past the quota, in which case the file is removed: uploads received side by side
+   * are each checked against what the others left.
    */
   async adopt(
     userId: number,
-    received: { path: string; type: Sniffed; size: number },
+    received: { name: string; type: Sniffed; size: number },
     now: number,
     quota: number,
     access: UploadAccess = 'public',
   ): Promise<UploadRow | null> {
-    const name = `${randomBytes(16).toString('hex')}.${received.type.ext}`;
-    const path = join(this.dirFor(access), name);
-    await rename(received.path, path);
+    const { name } = received;
     let row: UploadRow | null = null;
     try {
       row = this.db.transaction(() => {
@@ -133,7 +118,7 @@ export class UploadStore {
         return this.get(Number(info.lastInsertRowid));
       })();
     } finally {
-      if (!row) await unlink(path).catch(() => undefined);
+      if (!row) await this.files.remove(access, name).catch(() => undefined);
     }
     return row;
   }
@@ -146,11 +131,9 @@ export class UploadStore {
     origin: 'upload' | 'demo' = 'upload',
     access: UploadAccess = 'public',
   ): Promise<UploadRow> {
-    const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
+    const name = storedName(type);
     const priv = access === 'private';
-    if (priv) ensurePrivateDir(this.privateDir);
-    const path = join(priv ? this.privateDir : this.dir, name);
-    await writeFile(path, data, priv ? { flag: 'wx', mode: 0o600 } : { flag: 'wx' });
+    await this.files.put(access, name, [data]);
     try {
       const info = this.insert.run(
         userId,
@@ -164,7 +147,7 @@ export class UploadStore {
       );
       return this.get(Number(info.lastInsertRowid))!;
     } catch (err) {
-      await unlink(path).catch(() => undefined);
+      await this.files.remove(access, name).catch(() => undefined);
       throw err;
     }
   }
@@ -190,11 +173,11 @@ export class UploadStore {
   ): UploadRow | null {
     return ownedBy((this.byName.get(fileName) as UploadRow | undefined) ?? null, userId, kinds, access);
   }
+}
 
-  /** Where a private file is on disk (for its owner's requests and the review command). */
-  privatePath(row: UploadRow): string {
-    return join(this.privateDir, row.file_name);
-  }
+/** A new stored file's random name. */
+export function storedName(type: Sniffed): string {
+  return `${randomBytes(16).toString('hex')}.${type.ext}`;
 }
 
 function ownedBy(
@@ -209,10 +192,10 @@ function ownedBy(
 
 /**
  * Identity pictures a submission took while they were still stored as public files (before
- * there was a private kind) are moved into the private directory and served as private from
- * then on. Returns how many were moved.
+ * there was a private kind) are moved to the private side of the store and served as private
+ * from then on. Returns how many were moved.
  */
-export function privatizeIdentityPictures(db: Db, store: UploadStore): number {
+export async function privatizeIdentityPictures(db: Db, store: UploadStore): Promise<number> {
   const rows = db
     .prepare(
       `SELECT * FROM uploads WHERE private = 0 AND id IN (
@@ -220,35 +203,12 @@ export function privatizeIdentityPictures(db: Db, store: UploadStore): number {
     )
     .all() as UploadRow[];
   if (rows.length === 0) return 0;
-  ensurePrivateDir(store.privateDir);
   const mark = db.prepare('UPDATE uploads SET private = 1 WHERE id = ?');
   for (const row of rows) {
-    const from = join(store.dir, row.file_name);
-    const to = join(store.privateDir, row.file_name);
-    if (existsSync(from)) {
-      try {
-        renameSync(from, to);
-      } catch {
-        // another file system: copy, then remove the public copy
-        copyFileSync(from, to);
-        unlinkSync(from);
-      }
-      chmodSync(to, 0o600);
-    }
+    await store.files.makePrivate(row.file_name);
     mark.run(row.id);
   }
   return rows.length;
-}
-
-/** Private files beside the public ones, never inside the directory served as static files. */
-export function defaultPrivateDir(uploadDir: string): string {
-  return join(dirname(uploadDir), `${basename(uploadDir)}-private`);
-}
-
-function ensurePrivateDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  // a directory made earlier by hand may be open to others
-  chmodSync(dir, 0o700);
 }
 
 /** The address path of a stored file name. */
