@@ -62,7 +62,13 @@ describe('uploads in a bucket', () => {
     const size = png().length;
     const { etag } = (await get(path)).headers as { etag: string };
 
-    const cases: { headers: Record<string, string>; status: number; body?: Buffer; range?: string }[] = [
+    const cases: {
+      method?: 'HEAD';
+      headers: Record<string, string>;
+      status: number;
+      body?: Buffer;
+      range?: string;
+    }[] = [
       {
         headers: { range: 'bytes=0-7' },
         status: 206,
@@ -79,12 +85,14 @@ describe('uploads in a bucket', () => {
       { headers: { range: 'bytes=0-1', 'if-range': '"another"' }, status: 200, body: png() },
       { headers: { 'if-none-match': etag }, status: 304 },
       { headers: { 'if-none-match': '"another"' }, status: 200, body: png() },
+      { method: 'HEAD', headers: {}, status: 200, body: Buffer.alloc(0) },
     ];
     for (const c of cases) {
-      const res = await get(path, c.headers);
+      const res = await s.app.inject({ method: c.method ?? 'GET', url: path, headers: c.headers });
       expect({ asked: c.headers, status: res.statusCode }).toEqual({ asked: c.headers, status: c.status });
       if (c.body) expect(res.rawPayload.equals(c.body)).toBe(true);
       if (c.range) expect(res.headers['content-range']).toBe(c.range);
+      if (c.method === 'HEAD') expect(res.headers['content-length']).toBe(String(size));
     }
     for (const url of [
       `/api/upload/files/${'0'.repeat(32)}.png`,

@@ -8,37 +8,45 @@ import { contentTypeOf, isStoredName, type ByteRange, type FileStore } from '../
  * phone; the private side is never reached from here.
  */
 export function serveStoredFiles(app: FastifyInstance, files: FileStore, prefix: string): void {
-  app.get<{ Params: { name: string } }>(`${prefix}:name`, async (req, reply) => {
-    const name = req.params.name;
-    if (!isStoredName(name)) return notFound(reply);
-    const rangeHeader = req.headers.range;
-    const conditional = req.headers['if-none-match'] ?? req.headers['if-modified-since'];
-    let range: ByteRange | undefined;
-    if (rangeHeader || conditional) {
-      const info = await files.stat('public', name);
-      if (!info) return notFound(reply);
-      headers(reply, name, info);
-      if (fresh(req, info)) return reply.code(304).send();
-      if (rangeHeader && rangeStillApplies(req, info)) {
-        const asked = parseRange(rangeHeader, info.size);
-        if (asked === 'unsatisfiable') {
-          return reply.code(416).header('content-range', `bytes */${info.size}`).send();
+  // HEAD is its own method here: the framework's own HEAD would read the whole file to drop it
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: `${prefix}:name`,
+    handler: async (req, reply) => {
+      const name = req.params.name;
+      if (!isStoredName(name)) return notFound(reply);
+      const rangeHeader = req.headers.range;
+      const conditional = req.headers['if-none-match'] ?? req.headers['if-modified-since'];
+      let range: ByteRange | undefined;
+      // a HEAD, a range and a validator need the file's size and tag first; a HEAD nothing more
+      const head = req.method === 'HEAD';
+      if (rangeHeader || conditional || head) {
+        const info = await files.stat('public', name);
+        if (!info) return notFound(reply);
+        headers(reply, name, info);
+        if (fresh(req, info)) return reply.code(304).send();
+        if (head) return reply.header('content-length', info.size).send();
+        if (rangeHeader && rangeStillApplies(req, info)) {
+          const asked = parseRange(rangeHeader, info.size);
+          if (asked === 'unsatisfiable') {
+            return reply.code(416).header('content-range', `bytes */${info.size}`).send();
+          }
+          range = asked ?? undefined;
         }
-        range = asked ?? undefined;
       }
-    }
-    const file = await files.open('public', name, range);
-    if (!file) return notFound(reply);
-    headers(reply, name, file);
-    if (range) {
-      reply
-        .code(206)
-        .header('content-range', `bytes ${range.start}-${range.end}/${file.size}`)
-        .header('content-length', range.end - range.start + 1);
-    } else {
-      reply.header('content-length', file.size);
-    }
-    return reply.send(file.stream);
+      const file = await files.open('public', name, range);
+      if (!file) return notFound(reply);
+      headers(reply, name, file);
+      if (range) {
+        reply
+          .code(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${file.size}`)
+          .header('content-length', range.end - range.start + 1);
+      } else {
+        reply.header('content-length', file.size);
+      }
+      return reply.send(file.stream);
+    },
   });
 }
 
