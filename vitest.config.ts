@@ -9,6 +9,10 @@ export default defineConfig({
         test: { name: 'contract', include: ['contract/test/**/*.test.ts'], environment: 'node' },
       },
       {
+        // the bench's own arithmetic (schedules, percentiles, searches), with no clock and no server
+        test: { name: 'bench', include: ['bench/**/*.test.ts'], environment: 'node' },
+      },
+      {
         plugins: [vue()],
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
         test: {

@@ -83,16 +83,26 @@ export const FIGURES: readonly Figure[] = [
   f('map.first', 'map', 'location picker: first map picture, no tile service', 'ms', max(1000)),
   f('map.outlines', 'map', 'location picker: outline data of that picture (gzip)', 'bytes', max(150 * KB)),
   f('map.dropped', 'map', 'location picker: frames dropped dragging the map', 'percent', max(5)),
-  f('server.list50.rps', 'server', 'server, filtered list, 50 clients', 'req/s', min(5000)),
-  f('server.list50.p50', 'server', 'server, filtered list, 50 clients: p50', 'ms'),
-  f('server.list50.p99', 'server', 'server, filtered list, 50 clients: p99', 'ms', max(20)),
-  f('server.list500.rps', 'server', 'server, filtered list, 500 clients', 'req/s'),
-  f('server.list500.p50', 'server', 'server, filtered list, 500 clients: p50', 'ms'),
-  f('server.list500.p99', 'server', 'server, filtered list, 500 clients: p99', 'ms'),
-  f('server.poll50.rps', 'server', 'server, chat poll, 50 clients', 'req/s'),
-  f('server.poll50.p50', 'server', 'server, chat poll, 50 clients: p50', 'ms'),
-  f('server.poll50.p99', 'server', 'server, chat poll, 50 clients: p99', 'ms'),
-  f('server.poll500.rps', 'server', 'server, chat poll, 500 clients', 'req/s', min(10_000)),
-  f('server.poll500.p50', 'server', 'server, chat poll, 500 clients: p50', 'ms'),
-  f('server.poll500.p99', 'server', 'server, chat poll, 500 clients: p99', 'ms', max(20)),
+  f('server.bare.knee20', 'server', 'server, bare route: highest rate held at p99 ≤ 20 ms', 'req/s'),
+  f('server.bare.knee50', 'server', 'server, bare route: highest rate held at p99 ≤ 50 ms', 'req/s'),
+  ...(['list', 'poll'] as const).flatMap((t) => {
+    const name = t === 'list' ? 'filtered list' : 'chat poll';
+    const share = t === 'list' ? 0.5 : 0.8;
+    const ratio: Budget = { kind: 'min', limit: share, text: `≥ ${share} × bare` };
+    return [
+      f(`server.${t}.knee20`, 'server', `server, ${name}: highest rate held at p99 ≤ 20 ms`, 'req/s'),
+      f(`server.${t}.ratio20`, 'server', `server, ${name}: that rate / the bare route's`, 'ratio', ratio),
+      f(`server.${t}.knee50`, 'server', `server, ${name}: highest rate held at p99 ≤ 50 ms`, 'req/s'),
+      f(`server.${t}.ratio50`, 'server', `server, ${name}: that rate / the bare route's`, 'ratio', ratio),
+      f(`server.${t}.errors`, 'server', `server, ${name}: error replies at any rate`, 'count', max(0)),
+      f(
+        `server.${t}.recovery`,
+        'server',
+        `server, ${name}: 20 % over the knee, then half: back to p99 ≤ 20 ms`,
+        'ms',
+        max(5000),
+      ),
+    ];
+  }),
+  f('server.lateness', 'server', 'load generator: its own p99 send lateness, worst step held', 'ms', max(5)),
 ];

@@ -1,5 +1,4 @@
-/** The local server under load on loopback: the filtered list and the chat poll. */
-import autocannon from 'autocannon';
+/** What the server figures ask the local server for: the filtered list, the chat poll, a bare route. */
 import { DEFAULT_SETTINGS, encodeForm } from '@lumaro/contract';
 
 export interface Route {
@@ -11,15 +10,6 @@ export interface Route {
   arrivePlaceAll: string;
 }
 
-export interface LoadRun {
-  rps: number;
-  p50: number;
-  p99: number;
-  /** replies other than 2xx, errors and time-outs */
-  bad: number;
-  total: number;
-}
-
 export interface Target {
   url: string;
   method: 'GET' | 'POST';
@@ -27,6 +17,20 @@ export interface Target {
   body?: string;
   /** checked once before the load: the reply the figure is about */
   check(reply: unknown): string | null;
+}
+
+/** Added by the bench's own server start, not a route of the product. */
+export const BARE_ROUTE = '/bench/bare';
+
+/** A route of the same server that does no work: a fixed JSON body, the yardstick of the others. */
+export function bareTarget(base: string): Target {
+  return {
+    url: `${base}${BARE_ROUTE}`,
+    method: 'GET',
+    headers: {},
+    check: (r) =>
+      (r as { code?: unknown })?.code === 0 ? null : `the bare route answered ${JSON.stringify(r)}`,
+  };
 }
 
 const credential = () => process.env.LUMARO_CLIENT_CREDENTIAL || DEFAULT_SETTINGS.clientCredential;
@@ -132,34 +136,4 @@ export async function probe(t: Target): Promise<string | null> {
   const res = await fetch(t.url, { method: t.method, headers: t.headers, body: t.body });
   if (res.status !== 200) return `HTTP ${res.status}: ${(await res.text()).slice(0, 200)}`;
   return t.check(await res.json());
-}
-
-/** `runs` runs of `seconds` each with `connections` clients, after a one-second warm-up. */
-export async function load(
-  t: Target,
-  connections: number,
-  runs: number,
-  seconds: number,
-): Promise<LoadRun[]> {
-  const options = {
-    url: t.url,
-    method: t.method,
-    headers: t.headers,
-    body: t.body,
-    connections,
-    timeout: 10,
-  };
-  await autocannon({ ...options, duration: 1 });
-  const out: LoadRun[] = [];
-  for (let i = 0; i < runs; i++) {
-    const r = await autocannon({ ...options, duration: seconds });
-    out.push({
-      rps: r.requests.total / r.duration,
-      p50: r.latency.p50,
-      p99: r.latency.p99,
-      bad: r.non2xx + r.errors + r.timeouts,
-      total: r.requests.total,
-    });
-  }
-  return out;
 }

@@ -1,11 +1,12 @@
 /**
  * `npm run bench`: builds the client into a directory of its own, starts the local server with a
  * fresh seeded database on a free port, drives Chromium through playwright-core, loads the server
- * with autocannon, prints one table and writes it to bench/results.json.
+ * with an open-loop generator of its own, prints one table and writes it to bench/results.json.
  *
  *   npm run bench                          everything (a few minutes)
  *   npm run bench -- --only=size,server    some groups: size startup lighthouse lists regions pictures chat map server
  *   npm run bench -- --runs=3              fewer start-up runs (5 by default)
+ *   npm run bench -- --threads=8           load generator threads (6 by default)
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,9 +22,18 @@ import { runLighthouse } from './lighthouse';
 import { measureChat } from './chat';
 import { measureList } from './lists';
 import { MAP_ROUTE, measureMap } from './map';
-import { listTarget, load, pollTarget, probe, type Route, type Target } from './load';
+import { bareTarget, listTarget, pollTarget, probe, type Route, type Target } from './load';
+import { LoadGenerator } from './loadgen';
 import { measurePictures } from './pictures';
 import { measureRegions } from './regions';
+import {
+  describeStep,
+  LIMITS,
+  measureRequest,
+  RECOVERY_NOTE,
+  SERVER_METHOD,
+  type RequestFigures,
+} from './server';
 import { failed, formatValue, measured, table, type Budget, type Row } from './report';
 import {
   buildClient,
@@ -54,6 +64,8 @@ const args = new Map(
 );
 const only = new Set((args.get('only') || GROUPS.join(',')).split(',') as Group[]);
 const STARTUP_RUNS = Number(args.get('runs')) || 5;
+/** the load generator's sending threads */
+const LOAD_THREADS = Number(args.get('threads')) || 6;
 
 const started = Date.now();
 const log = (msg: string) =>
@@ -402,41 +414,72 @@ async function main(): Promise<void> {
 
     await group('server', async () => {
       const targets: [string, () => Promise<Target>][] = [
+        ['bare', async () => bareTarget(base)],
         ['list', async () => listTarget(base, server!.route)],
         ['poll', () => pollTarget(base)],
       ];
-      for (const [id, make] of targets) {
-        let target: Target;
-        try {
-          target = await make();
-          const bad = await probe(target);
-          if (bad) throw new Error(bad);
-        } catch (err) {
-          for (const f of FIGURES) if (f.id.startsWith(`server.${id}`)) fail(f.id, reasonOf(err));
-          continue;
+      const gen = new LoadGenerator({ workers: LOAD_THREADS });
+      try {
+        let bare: RequestFigures | null = null;
+        let lateness = 0;
+        for (const [id, make] of targets) {
+          const ids = FIGURES.filter((f) => f.id.startsWith(`server.${id}.`)).map((f) => f.id);
+          let target: Target;
+          try {
+            target = await make();
+            const bad = await probe(target);
+            if (bad) throw new Error(bad);
+          } catch (err) {
+            for (const f of ids) fail(f, reasonOf(err));
+            continue;
+          }
+          log(`server: ${id}`);
+          const r = await measureRequest(gen, target, (m) => log(`server: ${id}, ${m}`), {
+            recovery: id !== 'bare',
+          });
+          lateness = Math.max(lateness, r.lateness);
+          const tried = [...new Set(r.knees.steps.map((s) => s.rate))].sort((a, b) => a - b);
+          for (const limit of LIMITS) {
+            const k = r.knees.knees.find((x) => x.limit === limit);
+            const floor = k?.capped ? '; the highest rate tried, the server may hold more' : '';
+            put(
+              `server.${id}.knee${limit}`,
+              [r.knee(limit)],
+              limit === LIMITS[0]
+                ? `${SERVER_METHOD}; rates tried ${tried.join(', ')}${floor}`
+                : floor.slice(2) || undefined,
+            );
+            if (id === 'bare') continue;
+            const yardstick = bare?.knee(limit) ?? NaN;
+            put(
+              `server.${id}.ratio${limit}`,
+              [r.knee(limit) / yardstick],
+              `against ${formatValue('req/s', yardstick)} for the bare route in the same run`,
+            );
+          }
+          if (id === 'bare') {
+            bare = r;
+            continue;
+          }
+          put(`server.${id}.errors`, [r.failedReplies], 'replies other than 2xx and failed connections');
+          if (r.recovery) {
+            const rec = r.recovery;
+            put(
+              `server.${id}.recovery`,
+              [rec.ms ?? NaN],
+              `${RECOVERY_NOTE}; over: ${describeStep(rec.over, rec.overload)}; after: ${describeStep(rec.after, rec.afterwards)}`,
+            );
+            if (rec.ms === null)
+              fail(`server.${id}.recovery`, `p99 still over ${LIMITS[0]} ms at the end of the run`);
+          } else fail(`server.${id}.recovery`, `no rate held p99 ≤ ${LIMITS[0]} ms`);
         }
-        for (const c of [50, 500]) {
-          log(`server: ${id}, ${c} clients`);
-          const runs = await load(target, c, 3, 3);
-          const bad = runs.reduce((n, r) => n + r.bad, 0);
-          const total = runs.reduce((n, r) => n + r.total, 0);
-          const note = bad
-            ? `${bad} of ${total} replies were errors or not 2xx`
-            : '3 runs of 3 s after 1 s of warm-up';
-          put(
-            `server.${id}${c}.rps`,
-            runs.map((r) => r.rps),
-            note,
-          );
-          put(
-            `server.${id}${c}.p50`,
-            runs.map((r) => r.p50),
-          );
-          put(
-            `server.${id}${c}.p99`,
-            runs.map((r) => r.p99),
-          );
-        }
+        put(
+          'server.lateness',
+          [lateness],
+          `${LOAD_THREADS} sending threads; a figure over this means the generator, not the server, was late`,
+        );
+      } finally {
+        await gen.close();
       }
     });
   } finally {

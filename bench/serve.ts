@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildApp } from '../server/src/app';
+import { BARE_ROUTE } from './load';
 
 /** Goods offers the list figure needs: 50 pages of 10, the 51st and a few more. */
 const GOODS_WANTED = 600;
@@ -23,6 +24,12 @@ const app = await buildApp({
   uploadDir: join(workDir, 'uploads'),
   // the load generator is one client with hundreds of connections
   rules: { maxConnectionsPerClient: 4096 },
+});
+// The yardstick of the server figures: a route of this same process that does no work of its own
+// and answers a fixed body about the size of an empty poll's reply.
+const BARE = JSON.stringify({ code: 0, msg: '', data: { chat_msg_list: '' } });
+app.get(BARE_ROUTE, (_req, reply) => {
+  void reply.header('content-type', 'application/json; charset=utf-8').send(BARE);
 });
 await app.ready();
 const facts = padGoods(dbFile);
