@@ -38,7 +38,8 @@ export interface Phone {
 
 /** A fresh phone-sized context (cold cache) with one page and a CDP session on it. */
 export async function phone(browser: Browser, initScript?: string): Promise<Phone> {
-  const context = await browser.newContext(PHONE);
+  // the served policy forbids evaluating strings, which is how the bench waits for what a page draws
+  const context = await browser.newContext({ ...PHONE, bypassCSP: true });
   // functions handed to the page keep their names through the TypeScript loader's helper
   await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
   if (initScript) await context.addInitScript(initScript);

@@ -8,6 +8,10 @@ import { CARD } from './startup';
 export interface ListFigures {
   /** main-thread work of appending one page to 500 cards, per page measured */
   appendMs: number[];
+  /** from the scroll (or tap) that asks for the next page to the end of the frame that shows it */
+  feltMs: number[];
+  /** of each, the part until the reply came */
+  feltReplyMs: number[];
   /** percentage of frames dropped, per end-to-end scroll */
   droppedPct: number[];
   scrollSpeed: number;
@@ -45,22 +49,48 @@ export const INSTRUMENT = `(() => {
 /**
  * Resolves `window.__benchAppended` with the new number of cards once more than `before` are in
  * the document, after marking the end of the frame that drew them (or with `before` after 10 s).
+ * `window.__benchFelt` is then the time from the first scroll or tap after this call (what asked
+ * for the page) to that end, and `__benchFeltReply` the part of it until the page's reply.
  */
 const WATCH_APPEND = ({ selector, before }: { selector: string; before: number }) => {
-  const w = window as unknown as { __benchAppended: Promise<number> };
+  const w = window as unknown as {
+    __benchAppended: Promise<number>;
+    __benchFelt: number;
+    __benchFeltReply: number;
+  };
   const cards = document.getElementsByClassName(selector.replace(/^\./, ''));
+  let trigger = NaN;
+  const kinds = ['scroll', 'pointerdown', 'click'];
+  const onTrigger = (e: Event) => {
+    if (Number.isNaN(trigger)) trigger = e.timeStamp;
+  };
+  for (const k of kinds) document.addEventListener(k, onTrigger, { capture: true, passive: true });
+  const stop = () => {
+    for (const k of kinds) document.removeEventListener(k, onTrigger, { capture: true });
+  };
+  w.__benchFelt = NaN;
+  w.__benchFeltReply = NaN;
   w.__benchAppended = new Promise<number>((done) => {
     const timer = setTimeout(() => {
       mo.disconnect();
+      stop();
       done(before);
     }, 10_000);
     const mo = new MutationObserver(() => {
       if (cards.length <= before) return;
       mo.disconnect();
       clearTimeout(timer);
+      stop();
       requestAnimationFrame(() =>
         setTimeout(() => {
           performance.mark('bench-append-end');
+          const end = performance.now();
+          const reply = performance
+            .getEntriesByName('bench-list-reply')
+            .filter((m) => m.startTime >= trigger)
+            .pop();
+          w.__benchFelt = end - trigger;
+          w.__benchFeltReply = reply ? reply.startTime - trigger : NaN;
           done(cards.length);
         }, 0),
       );
@@ -215,7 +245,31 @@ export async function measureList(
       appendMs.push(busyBetween(events, base));
     }
 
+    // what the user feels, untraced: the page asked for by the scroll to the end (or a tap on the
+    // load-more row where the scroll does not ask), over loopback, still at 4× CPU
     await throttle(p.cdp, { network: null });
+    const feltMs: number[] = [];
+    const feltReplyMs: number[] = [];
+    for (let i = 0; i < options.appends; i++) {
+      await sleep(300);
+      const before = await count(p.page);
+      await p.page.evaluate(WATCH_APPEND, { selector: CARD, before });
+      await scrollToEnd(p.page);
+      let after = await p.page.evaluate('window.__benchAppended');
+      if (after === before) {
+        await p.page.evaluate(WATCH_APPEND, { selector: CARD, before });
+        await p.page
+          .locator('.load-more')
+          .last()
+          .click({ timeout: 500 })
+          .catch(() => {});
+        after = await p.page.evaluate('window.__benchAppended');
+      }
+      if (after === before) break;
+      feltMs.push(await p.page.evaluate<number>('window.__benchFelt'));
+      feltReplyMs.push(await p.page.evaluate<number>('window.__benchFeltReply'));
+    }
+
     const frameMs = await p.page.evaluate(
       () =>
         new Promise<number>((done) => {
@@ -278,7 +332,7 @@ export async function measureList(
       const expected = Math.max(1, Math.round((frames[frames.length - 1] - frames[0]) / frameMs));
       droppedPct.push((100 * dropped) / expected);
     }
-    return { appendMs, droppedPct, scrollSpeed, frameMs, cards };
+    return { appendMs, feltMs, feltReplyMs, droppedPct, scrollSpeed, frameMs, cards };
   } finally {
     await p.close();
   }

@@ -34,7 +34,7 @@ import {
   SERVER_METHOD,
   type RequestFigures,
 } from './server';
-import { failed, formatValue, measured, table, type Budget, type Row } from './report';
+import { failed, formatValue, measured, median, table, type Budget, type Row } from './report';
 import {
   buildClient,
   bundleMap,
@@ -336,12 +336,19 @@ async function main(): Promise<void> {
 
     await group('lists', async () => {
       if (!built(GOODS)) {
+        notBuilt('lists.felt');
         notBuilt('lists.append');
         notBuilt('lists.dropped');
         return;
       }
       const f = await measureList(browser!, base, GOODS, { appends: 5, scrolls: 3 });
-      put('lists.append', f.appendMs, 'pages 51 to 55, one at a time, 4× CPU');
+      put(
+        'lists.felt',
+        f.feltMs,
+        `the ${f.feltMs.length} pages after those, 4× CPU, local server over loopback, no tracing; ` +
+          `until the reply ${formatValue('ms', median(f.feltReplyMs.filter(Number.isFinite)))} (median)`,
+      );
+      put('lists.append', f.appendMs, 'pages 51 to 55, one at a time, 4× CPU, 200 ms round trip');
       put(
         'lists.dropped',
         f.droppedPct,
@@ -394,7 +401,11 @@ async function main(): Promise<void> {
       put('chat.history', c.historyMs, 'pages 2 onwards, 4× CPU, main-thread time after the reply');
       put('chat.shift', c.shiftPx, 'the row that was at the top, before and after');
       put('chat.burst', c.burstMs, 'local server, the chat in front');
-      put('chat.heap', [c.heapGrowth], `after garbage collection; ${c.ticks} polls, timers run 20× fast`);
+      put(
+        'chat.heap',
+        [c.heapGrowth / (1024 * 1024)],
+        `after garbage collection; ${c.ticks} polls, timers run 20× fast`,
+      );
       put('chat.timers', [c.timersLeft], 'intervals alive after the chat closed, against before it opened');
     });
 

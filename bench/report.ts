@@ -79,7 +79,7 @@ export function formatValue(unit: Unit, v: number): string {
     case 'cls':
       return v.toFixed(3);
     case 'MB':
-      return `${(v / (1024 * 1024)).toFixed(1)} MB`;
+      return `${v.toFixed(1)} MB`;
     case 'px':
       return `${v < 10 ? v.toFixed(1) : Math.round(v)} px`;
     case 'count':
