@@ -121,3 +121,6 @@ parentPort!.on('message', (job: WorkerJob) => {
     parentPort!.postMessage(s, buffers);
   });
 });
+
+// loaded (its TypeScript compiled): the first job's due times can be met
+parentPort!.postMessage('ready');

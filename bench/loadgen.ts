@@ -38,6 +38,7 @@ export interface GeneratorOptions {
 
 export class LoadGenerator {
   private readonly threads: Worker[];
+  private readonly ready: Promise<unknown>;
 
   constructor(o: GeneratorOptions = {}) {
     const workers = o.workers ?? 4;
@@ -46,10 +47,20 @@ export class LoadGenerator {
       const workerData: WorkerSetup = { worker, workers, connections };
       return new Worker(BOOT, { eval: true, workerData });
     });
+    this.ready = Promise.all(
+      this.threads.map(
+        (t) =>
+          new Promise((resolve, reject) => {
+            t.once('message', resolve);
+            t.once('error', reject);
+          }),
+      ),
+    );
   }
 
   /** Sends `request` through `phases` back to back; resolves with every request's samples. */
   async run(request: Request, phases: Phase[], graceMs = 2_000): Promise<Samples> {
+    await this.ready;
     // a short lead, so that every thread has the job before the first request is due
     const startAt = performance.timeOrigin + performance.now() + 50;
     const { url, method, headers, body } = request;
