@@ -424,65 +424,82 @@ async function main(): Promise<void> {
     browser = null;
 
     await group('server', async () => {
-      const targets: [string, () => Promise<Target>][] = [
-        ['bare', async () => bareTarget(base)],
-        ['list', async () => listTarget(base, server!.route)],
-        ['poll', () => pollTarget(base)],
-      ];
       const gen = new LoadGenerator({ workers: LOAD_THREADS });
       try {
-        let bare: RequestFigures | null = null;
+        const bareRuns: RequestFigures[] = [];
+        const measured = new Map<string, RequestFigures>();
         let lateness = 0;
-        for (const [id, make] of targets) {
-          const ids = FIGURES.filter((f) => f.id.startsWith(`server.${id}.`)).map((f) => f.id);
-          let target: Target;
-          try {
-            target = await make();
-            const bad = await probe(target);
-            if (bad) throw new Error(bad);
-          } catch (err) {
-            for (const f of ids) fail(f, reasonOf(err));
-            continue;
-          }
+        const measure = async (id: string, target: Target, start?: number) => {
           log(`server: ${id}`);
           const r = await measureRequest(gen, target, (m) => log(`server: ${id}, ${m}`), {
             recovery: id !== 'bare',
+            start,
           });
           lateness = Math.max(lateness, r.lateness);
-          const tried = [...new Set(r.knees.steps.map((s) => s.rate))].sort((a, b) => a - b);
+          return r;
+        };
+        const tried = (r: RequestFigures) =>
+          [...new Set(r.knees.steps.map((s) => s.rate))].sort((a, b) => a - b).join(', ');
+
+        // the bare route before and after the others, so that a machine busy for a minute shows
+        // in the yardstick too; the better of the two is the one the ratios are taken against
+        const bare = bareTarget(base);
+        const bareBad = await probe(bare).catch((err: unknown) => reasonOf(err));
+        if (bareBad) throw new Error(`the bare route: ${bareBad}`);
+        bareRuns.push(await measure('bare', bare));
+        for (const [id, make] of [
+          ['list', async () => listTarget(base, server!.route)],
+          ['poll', () => pollTarget(base)],
+        ] as [string, () => Promise<Target>][]) {
+          try {
+            const target = await make();
+            const bad = await probe(target);
+            if (bad) throw new Error(bad);
+            measured.set(id, await measure(id, target));
+          } catch (err) {
+            for (const f of FIGURES) if (f.id.startsWith(`server.${id}.`)) fail(f.id, reasonOf(err));
+          }
+        }
+        bareRuns.push(await measure('bare', bare, bareRuns[0].knee(LIMITS[0])));
+
+        for (const limit of LIMITS) {
+          const runs = bareRuns.map((r) => r.knee(limit));
+          const capped = bareRuns.some((r) => r.knees.knees.find((k) => k.limit === limit)?.capped);
+          put(
+            `server.bare.knee${limit}`,
+            [Math.max(...runs)],
+            `${SERVER_METHOD}; the better of a search before the others (${runs[0]}) and one after ` +
+              `(${runs[1]}); rates tried ${bareRuns.map(tried).join(' and ')}` +
+              (capped ? '; the highest rate tried, the server may hold more' : ''),
+          );
+        }
+        const yardstick = (limit: number) => Math.max(...bareRuns.map((r) => r.knee(limit)));
+        for (const [id, r] of measured) {
           for (const limit of LIMITS) {
-            const k = r.knees.knees.find((x) => x.limit === limit);
-            const floor = k?.capped ? '; the highest rate tried, the server may hold more' : '';
+            const capped = r.knees.knees.find((x) => x.limit === limit)?.capped;
             put(
               `server.${id}.knee${limit}`,
               [r.knee(limit)],
-              limit === LIMITS[0]
-                ? `${SERVER_METHOD}; rates tried ${tried.join(', ')}${floor}`
-                : floor.slice(2) || undefined,
+              `rates tried ${tried(r)}` +
+                (capped ? '; the highest rate tried, the server may hold more' : ''),
             );
-            if (id === 'bare') continue;
-            const yardstick = bare?.knee(limit) ?? NaN;
             put(
               `server.${id}.ratio${limit}`,
-              [r.knee(limit) / yardstick],
-              `against ${formatValue('req/s', yardstick)} for the bare route in the same run`,
+              [r.knee(limit) / yardstick(limit)],
+              `against ${formatValue('req/s', yardstick(limit))} for the bare route in the same run`,
             );
-          }
-          if (id === 'bare') {
-            bare = r;
-            continue;
           }
           put(`server.${id}.errors`, [r.failedReplies], 'replies other than 2xx and failed connections');
-          if (r.recovery) {
-            const rec = r.recovery;
+          const rec = r.recovery;
+          if (!rec) fail(`server.${id}.recovery`, `no rate held p99 ≤ ${LIMITS[0]} ms`);
+          else if (rec.ms === null)
+            fail(`server.${id}.recovery`, `p99 still over ${LIMITS[0]} ms at the end of the run`);
+          else
             put(
               `server.${id}.recovery`,
-              [rec.ms ?? NaN],
+              [rec.ms],
               `${RECOVERY_NOTE}; over: ${describeStep(rec.over, rec.overload)}; after: ${describeStep(rec.after, rec.afterwards)}`,
             );
-            if (rec.ms === null)
-              fail(`server.${id}.recovery`, `p99 still over ${LIMITS[0]} ms at the end of the run`);
-          } else fail(`server.${id}.recovery`, `no rate held p99 ≤ ${LIMITS[0]} ms`);
         }
         put(
           'server.lateness',

@@ -159,6 +159,7 @@ describe('findKnees', () => {
     [3500, 5000],
     [5000, 5000],
     [700, 900],
+    [600, 1500],
     [12_000, 30_000],
   ])('finds the knees of a server holding 20 ms to %d and 50 ms to %d req/s', async (k20, k50) => {
     const r = await findKnees(server(k20, k50), search);

@@ -170,8 +170,8 @@ export interface Knees {
 export const holds = (s: Summary, limit: number) => s.total > 0 && s.errors === 0 && s.p99 <= limit;
 
 /**
- * The highest offered rate that holds each limit: doubling from `start` until the largest limit
- * fails (halving instead if the start already fails), then bisecting each limit's bracket on a
+ * The highest offered rate that holds each limit: halving from `start` until the smallest limit
+ * holds, doubling from the highest rate tried until the largest one fails, then bisecting each limit's bracket on a
  * log scale. A failing rate is tried a second time before it counts, since one stall of a shared
  * machine would otherwise end the search low.
  */
@@ -197,13 +197,11 @@ export async function findKnees(measure: (rate: number) => Promise<Summary>, o: 
     return s;
   };
 
-  // the first bracket: a rate holding the smallest limit below one failing the largest
+  // the first brackets: down until the smallest limit holds, then up until the largest one fails
   let rate = Math.min(o.start, o.maxRate);
-  if (holds(await at(rate), limits[0])) {
-    while (holds(await at(rate), top) && rate < o.maxRate) rate = Math.min(o.maxRate, rate * 2);
-  } else {
-    while (rate > minRate && !holds(await at(rate), limits[0])) rate = Math.max(minRate, rate / 2);
-  }
+  while (rate > minRate && !holds(await at(rate), limits[0])) rate = Math.max(minRate, rate / 2);
+  rate = Math.max(...tried.keys());
+  while (holds(await at(rate), top) && rate < o.maxRate) rate = Math.min(o.maxRate, rate * 2);
 
   const knees: Knees['knees'] = [];
   for (const limit of limits) {

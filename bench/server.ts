@@ -43,11 +43,12 @@ export async function measureRequest(
   gen: LoadGenerator,
   request: Request,
   log: (msg: string) => void,
-  o: { recovery: boolean },
+  o: { recovery: boolean; start?: number },
 ): Promise<RequestFigures> {
   // the server's and the generator's code warm, and the connections open
   await gen.run(request, [{ rate: 1000, ms: 1500 }]);
-  const knees = await gen.knees(request, SEARCH, TIMING, (rate, s) => log(describeStep(rate, s)));
+  const search = { ...SEARCH, start: o.start || SEARCH.start };
+  const knees = await gen.knees(request, search, TIMING, (rate, s) => log(describeStep(rate, s)));
   const knee = (limit: number) => knees.knees.find((k) => k.limit === limit)?.rate ?? 0;
   let failedReplies = knees.steps.reduce((n, st) => n + failedOf(st.summary), 0);
   // a generator late at the rates the knees are found at would bend them; far over a knee, late
