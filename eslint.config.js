@@ -34,6 +34,17 @@ export default tseslint.config(
     },
   },
   {
+    // every database call of the server is asynchronous: one not awaited would run outside its
+    // transaction or lose its error
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { project: './server/tsconfig.json' } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // page models and core logic reach the platform only through their context
     files: ['app/src/core/**/*.ts', 'app/src/pages/**/*.model.ts'],
     rules: {

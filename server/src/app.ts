@@ -63,8 +63,10 @@ const DEV_MODULES: RouteModule[] = [
 ];
 
 export interface BuildOptions {
-  /** the SQLite file (':memory:' for a throwaway database) */
-  dbFile: string;
+  /** the SQLite file (':memory:' for a throwaway database), unless `databaseUrl` names PostgreSQL */
+  dbFile?: string;
+  /** a postgres:// address: the database is PostgreSQL's, and `dbFile` is not used */
+  databaseUrl?: string;
   /** the built client, served at `/` */
   clientDir?: string;
   /** development services under /dev/ @default false */
@@ -111,11 +113,12 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
   const rules: ServerRules = { ...base.rules, ...options.rules };
   const dev = options.dev ?? false;
   const now = options.now ?? Date.now;
+  const dbFile = options.dbFile ?? ':memory:';
   const uploadDir = resolve(
     options.uploadDir ??
-      (options.dbFile === ':memory:'
+      (options.databaseUrl || dbFile === ':memory:'
         ? join(process.cwd(), '.data', 'uploads')
-        : join(dirname(options.dbFile), 'uploads')),
+        : join(dirname(dbFile), 'uploads')),
   );
   const files =
     options.files ??
@@ -126,7 +129,7 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
   if (files instanceof DirectoryStore) mkdirSync(files.dir, { recursive: true });
   await files.sweep();
   await ensureDefaultPictures(files);
-  const db: Db = openDatabase(options.dbFile);
+  const db: Db = await openDatabase(options.databaseUrl ? { url: options.databaseUrl } : { file: dbFile });
   const cacheDir =
     options.cacheDir === undefined
       ? join(env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'lumaro')
@@ -138,7 +141,7 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
     now,
   });
   const shared: Shared = { db, services, rules, settings, now, dev };
-  if (options.seedIfEmpty && isEmpty(db)) await seedDemo(db, { files, rules, now: now() });
+  if (options.seedIfEmpty && (await isEmpty(db))) await seedDemo(db, { files, rules, now: now() });
   await privatizeIdentityPictures(db, services.uploads);
 
   const app = Fastify({
@@ -162,7 +165,7 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
   limitConnectionsPerClient(app.server, rules.maxConnectionsPerClient);
   app.decorate('lumaro', shared);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -220,8 +223,8 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
     });
   }
   const api = new ApiRouter(app, shared);
-  for (const mod of ROUTE_MODULES) mod(api);
-  if (dev) for (const mod of DEV_MODULES) mod(api);
+  for (const mod of ROUTE_MODULES) await mod(api);
+  if (dev) for (const mod of DEV_MODULES) await mod(api);
   if (dev) {
     // a listening server builds the place index at once (seconds, once per cache directory), so
     // the first phone that asks where it is does not wait for it

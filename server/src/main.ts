@@ -13,6 +13,7 @@ function fromRoot(path: string): string {
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST || '127.0.0.1';
+const databaseUrl = process.env.LUMARO_DATABASE_URL || undefined;
 const dbFile = fromRoot(process.env.LUMARO_DB || '.data/lumaro.sqlite');
 const clientDir = fromRoot(process.env.LUMARO_CLIENT_DIR || 'app/dist');
 const { on: dev, warning: devWarning } = developmentServices(process.env, host);
@@ -25,6 +26,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 // a setting that cannot work (a bucket without keys, say) is named, without a stack
 const app = await buildApp({
   dbFile,
+  databaseUrl,
   clientDir,
   dev,
   uploadDir: process.env.LUMARO_UPLOAD_DIR ? fromRoot(process.env.LUMARO_UPLOAD_DIR) : undefined,
@@ -73,9 +75,20 @@ const address = await app.listen({ port, host }).catch((err: unknown) => {
   process.exit(1);
 });
 console.log(
-  `Lumaro server at ${address}  (database ${dbFile}, uploads in ${app.lumaro.services.files.description}${dev ? ', development services on' : ''})`,
+  `Lumaro server at ${address}  (database ${databaseUrl ? redactedAddress(databaseUrl) : dbFile}, uploads in ${app.lumaro.services.files.description}${dev ? ', development services on' : ''})`,
 );
 if (devWarning) console.warn(devWarning);
 if (!existsSync(join(clientDir, 'index.html'))) {
   console.log(`The client is not built (${clientDir}): run \`npm run build\` to serve it.`);
+}
+
+/** A database address as it may be printed: without its password. */
+function redactedAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'PostgreSQL';
+  }
 }

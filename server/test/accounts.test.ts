@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type LumaroApp } from '../src/app';
 import { openDatabase } from '../src/db/database';
+import { ON_POSTGRES } from './engine';
 import { DEMO_ACCOUNTS } from '../src/db/seed';
 import { CREDENTIAL, startServer, type TestServer } from './kit';
 
@@ -49,9 +50,10 @@ describe('SMS codes and sign-in by code', () => {
     });
     expect(again.code).toBe(200);
     expect(again.data.access_token).not.toBe(first.data.access_token);
-    const rows = s.app.lumaro.db
-      .prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?')
-      .get('13712345678') as { n: number };
+    const rows = (await s.app.lumaro.db.one(
+      'SELECT COUNT(*) AS n FROM users WHERE phone = ?',
+      '13712345678',
+    )) as { n: number };
     expect(rows.n).toBe(1);
 
     const info = await s.call(
@@ -68,7 +70,7 @@ describe('SMS codes and sign-in by code', () => {
   it('stores only a hash of the code', async () => {
     await s.call('index/getcode', { phone: '13712345678' });
     const code = s.lastCode('13712345678');
-    const row = s.app.lumaro.db.prepare('SELECT code_hash FROM sms_codes').get() as { code_hash: string };
+    const row = (await s.app.lumaro.db.one('SELECT code_hash FROM sms_codes')) as { code_hash: string };
     expect(row.code_hash).not.toContain(code);
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
   });
@@ -100,9 +102,10 @@ describe('SMS codes and sign-in by code', () => {
       const first = await start({ LUMARO_SMS_KEY: 'key-one' });
       const kept = await ask(first, '13712345678');
       const voided = await ask(first, '13712345679');
-      const row = first.lumaro.db
-        .prepare('SELECT code_hash FROM sms_codes WHERE phone = ?')
-        .get('13712345678') as { code_hash: string };
+      const row = (await first.lumaro.db.one(
+        'SELECT code_hash FROM sms_codes WHERE phone = ?',
+        '13712345678',
+      )) as { code_hash: string };
       expect(row.code_hash).toBe(createHmac('sha256', 'key-one').update(`13712345678:${kept}`).digest('hex'));
       expect(row.code_hash).not.toBe(createHash('sha256').update(`13712345678:${kept}`).digest('hex'));
       await first.close();
@@ -184,9 +187,10 @@ describe('password sign-in and registration', () => {
     for (const phone of ['13612345678', 'freight_li', 'FREIGHT_LI']) {
       expect((await s.call('login/index', { phone, password: 'secret88', clientid: '' })).code).toBe(200);
     }
-    const stored = s.app.lumaro.db
-      .prepare('SELECT password_hash FROM users WHERE phone = ?')
-      .get('13612345678') as {
+    const stored = (await s.app.lumaro.db.one(
+      'SELECT password_hash FROM users WHERE phone = ?',
+      '13612345678',
+    )) as {
       password_hash: string;
     };
     expect(stored.password_hash).toMatch(/^scrypt\$\d+\$/);
@@ -257,7 +261,7 @@ describe('an account registered with a phone nobody proved', () => {
     const squatterToken = squatter.data.access_token as string;
     const again = await s.call('login/index', { phone: 'freight_li', password: 'secret123' });
     expect(again.code).toBe(200);
-    const squatterDevice = s.app.lumaro.services.push.register(s.clock.t);
+    const squatterDevice = await s.app.lumaro.services.push.register(s.clock.t);
     await s.call('login/index', { phone: 'freight_li', password: 'secret123', clientid: squatterDevice });
 
     const owner = await smsLogin('13711112222');
@@ -269,9 +273,10 @@ describe('an account registered with a phone nobody proved', () => {
     for (const account of ['freight_li', '13711112222']) {
       expect((await s.call('login/index', { phone: account, password: 'secret123' })).code).not.toBe(200);
     }
-    const device = s.app.lumaro.db
-      .prepare('SELECT user_id FROM push_clients WHERE clientid = ?')
-      .get(squatterDevice) as { user_id: number | null };
+    const device = (await s.app.lumaro.db.one(
+      'SELECT user_id FROM push_clients WHERE clientid = ?',
+      squatterDevice,
+    )) as { user_id: number | null };
     expect(device.user_id).toBeNull();
     expect(await s.call('user/accountinfo', {}, owner.data.access_token)).toMatchObject({
       code: 0,
@@ -297,10 +302,12 @@ describe('an account registered with a phone nobody proved', () => {
       expect((await s.call('login/index', { phone: account.phone, password: 'lumaro123' })).code).toBe(200);
     }
 
+    // the schema's steps of an older SQLite file (PostgreSQL databases began with every step)
+    if (ON_POSTGRES) return;
     // the same file as an older server left it: no mark, one account of each way of making it
     const file = join(s.dir, 'older.sqlite');
-    const older = openDatabase(file);
-    older.exec(`DROP INDEX push_clients_session; ALTER TABLE push_clients DROP COLUMN session_hash;
+    const older = await openDatabase(file);
+    await older.exec(`DROP INDEX push_clients_session; ALTER TABLE push_clients DROP COLUMN session_hash;
       ALTER TABLE push_clients DROP COLUMN seen_at; DROP TABLE opened_offers; DROP TABLE reports;
       DROP INDEX money_log_ref; ALTER TABLE money_log DROP COLUMN ref;
       DROP INDEX envelopes_waiting; ALTER TABLE envelopes DROP COLUMN refunded_at;
@@ -312,16 +319,14 @@ describe('an account registered with a phone nobody proved', () => {
         ('13700000001', NULL, 'by code', NULL, 10),
         ('13700000002', 'by_form', 'by form', 'x', 20),
         ('13800000001', 'demo_member', 'demo', 'x', 30);`);
-    older.close();
-    const reopened = openDatabase(file);
-    expect(reopened.prepare('SELECT phone, phone_verified_at AS at FROM users ORDER BY phone').all()).toEqual(
-      [
-        { phone: '13700000001', at: 10 },
-        { phone: '13700000002', at: null },
-        { phone: '13800000001', at: 30 },
-      ],
-    );
-    reopened.close();
+    await older.close();
+    const reopened = await openDatabase(file);
+    expect(await reopened.query('SELECT phone, phone_verified_at AS at FROM users ORDER BY phone')).toEqual([
+      { phone: '13700000001', at: 10 },
+      { phone: '13700000002', at: null },
+      { phone: '13800000001', at: 30 },
+    ]);
+    await reopened.close();
   });
 
   it('counts a password change with a code as proof, so a later code sign-in keeps the password', async () => {
@@ -417,12 +422,13 @@ describe('the header record', () => {
   });
 
   it('binds the push client id sent at sign-in to the user', async () => {
-    const clientid = s.app.lumaro.services.push.register(s.clock.t);
+    const clientid = await s.app.lumaro.services.push.register(s.clock.t);
     await s.call('index/getcode', { phone: '13712345678' });
     await s.call('login/mobile_login', { phone: '13712345678', code: s.lastCode('13712345678'), clientid });
-    const row = s.app.lumaro.db
-      .prepare('SELECT u.phone FROM push_clients p JOIN users u ON u.id = p.user_id WHERE p.clientid = ?')
-      .get(clientid);
+    const row = await s.app.lumaro.db.one(
+      'SELECT u.phone FROM push_clients p JOIN users u ON u.id = p.user_id WHERE p.clientid = ?',
+      clientid,
+    );
     expect(row).toEqual({ phone: '13712345678' });
   });
 });

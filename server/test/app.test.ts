@@ -83,7 +83,7 @@ describe('malformed requests', () => {
   it('answers a fault inside a handler with 500 and a plain message', async () => {
     s = await startServer();
     const { token } = await s.signUp();
-    s.app.lumaro.db.exec('DROP TABLE collects');
+    await s.app.lumaro.db.exec('DROP TABLE collects');
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/user/myCollect',
@@ -383,21 +383,21 @@ describe('the demo data', () => {
         rules: { scryptCost: 1024 },
       });
       const db = app.lumaro.db;
-      const n = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-      expect(n('SELECT COUNT(*) AS n FROM users')).toBeGreaterThanOrEqual(30);
-      expect(n('SELECT COUNT(*) AS n FROM resources')).toBeGreaterThanOrEqual(200);
-      expect(n('SELECT COUNT(DISTINCT send_province) AS n FROM resources')).toBeGreaterThanOrEqual(15);
-      expect(n('SELECT COUNT(DISTINCT type) AS n FROM resources')).toBe(2);
-      expect(n('SELECT COUNT(*) AS n FROM profiles')).toBeGreaterThanOrEqual(10);
+      const n = async (sql: string) => ((await db.one(sql)) as { n: number }).n;
+      expect(await n('SELECT COUNT(*) AS n FROM users')).toBeGreaterThanOrEqual(30);
+      expect(await n('SELECT COUNT(*) AS n FROM resources')).toBeGreaterThanOrEqual(200);
+      expect(await n('SELECT COUNT(DISTINCT send_province) AS n FROM resources')).toBeGreaterThanOrEqual(15);
+      expect(await n('SELECT COUNT(DISTINCT type) AS n FROM resources')).toBe(2);
+      expect(await n('SELECT COUNT(*) AS n FROM profiles')).toBeGreaterThanOrEqual(10);
       expect(
-        n("SELECT COUNT(*) AS n FROM profiles WHERE city = '广州市' AND district = '番禺区'"),
+        await n("SELECT COUNT(*) AS n FROM profiles WHERE city = '广州市' AND district = '番禺区'"),
       ).toBeGreaterThan(0);
-      expect(n('SELECT COUNT(*) AS n FROM categories WHERE parent_id = 0')).toBeGreaterThan(3);
-      const before = n('SELECT COUNT(*) AS n FROM resources');
+      expect(await n('SELECT COUNT(*) AS n FROM categories WHERE parent_id = 0')).toBeGreaterThan(3);
+      const before = await n('SELECT COUNT(*) AS n FROM resources');
       await app.close();
 
       const again = await buildApp({ dbFile, dev: true, env: {}, seedIfEmpty: true });
-      expect((again.lumaro.db.prepare('SELECT COUNT(*) AS n FROM resources').get() as { n: number }).n).toBe(
+      expect(((await again.lumaro.db.one('SELECT COUNT(*) AS n FROM resources')) as { n: number }).n).toBe(
         before,
       );
       for (const account of DEMO_ACCOUNTS) {

@@ -22,8 +22,8 @@ const partialFiles = () =>
   readdirSync(join(s.dir, 'uploads'))
     .filter((f) => f.startsWith('.part-'))
     .map((f) => statSync(join(s.dir, 'uploads', f)).size);
-const uploadCount = () =>
-  (s.app.lumaro.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n;
+const uploadCount = async () =>
+  ((await s.app.lumaro.db.one('SELECT COUNT(*) AS n FROM uploads')) as { n: number }).n;
 
 describe('an upload as it arrives', () => {
   it('goes to disk while it is still being sent, not into memory', async () => {
@@ -37,7 +37,7 @@ describe('an upload as it arrives', () => {
     const { body } = await up.reply;
     expect(body).toMatchObject({ code: 0, msg: '上传成功' });
     expect(partialFiles()).toEqual([]);
-    const { size } = s.app.lumaro.db.prepare('SELECT size FROM uploads').get() as { size: number };
+    const { size } = (await s.app.lumaro.db.one('SELECT size FROM uploads')) as { size: number };
     expect(size).toBe(mp4().length + 8 * MB);
   });
 
@@ -51,7 +51,7 @@ describe('an upload as it arrives', () => {
     const { body } = await up.reply;
     expect(body).toEqual({ code: 413, msg: '文件太大，不能超过10MB' });
     await vi.waitFor(() => expect(partialFiles()).toEqual([]));
-    expect(uploadCount()).toBe(0);
+    expect(await uploadCount()).toBe(0);
   });
 
   it('is judged by its first bytes before the rest is taken', async () => {
@@ -87,7 +87,7 @@ describe('an upload as it arrives', () => {
     });
     expect(res.json()).toEqual({ code: 400, msg: expect.any(String) });
     expect(res.json().msg).not.toMatch(/[A-Za-z]{6}/);
-    expect(uploadCount()).toBe(0);
+    expect(await uploadCount()).toBe(0);
     expect(partialFiles()).toEqual([]);
   });
 });
@@ -139,7 +139,7 @@ describe('the storage quota of an account', () => {
       msg: '您上传的文件已达1MB的存储上限',
     });
     expect((await s.upload('upload/images', file(300 * 1024), token)).code).toBe(0);
-    expect(uploadCount()).toBe(2);
+    expect(await uploadCount()).toBe(2);
   });
 
   it('holds for uploads that each fit but arrive together', async () => {
@@ -151,10 +151,10 @@ describe('the storage quota of an account', () => {
     for (const up of open) up.finish();
     const codes = (await Promise.all(open.map((up) => up.reply))).map((r) => r.body.code).sort();
     expect(codes).toEqual([0, 413]);
-    expect(uploadCount()).toBe(1);
+    expect(await uploadCount()).toBe(1);
     // the refused one left no file behind
     const stored = (
-      s.app.lumaro.db.prepare('SELECT file_name FROM uploads').all() as { file_name: string }[]
+      (await s.app.lumaro.db.query('SELECT file_name FROM uploads')) as { file_name: string }[]
     ).map((r) => r.file_name);
     expect(readdirSync(join(s.dir, 'uploads')).filter((f) => /^[0-9a-f]{32}\./.test(f))).toEqual(stored);
   });

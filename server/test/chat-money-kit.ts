@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type LumaroApp } from '../src/app';
 import { credit, debit } from '../src/services/ledger';
+import { freshDatabase } from './engine';
 
 /** A fresh app on a temporary database, with a clock the test moves. */
 export interface Kit {
   app: LumaroApp;
   clock: { t: number };
   /** adds a user and signs them in */
-  user(nickname: string): { id: number; token: string };
+  user(nickname: string): Promise<{ id: number; token: string }>;
   /** calls an endpoint as the contract says it is called; the parsed reply body */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read replies field by field
   call(path: EndpointPath, fields: Record<string, FormValue>, token?: string): Promise<Record<string, any>>;
@@ -18,9 +19,9 @@ export interface Kit {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read replies field by field
   upload(path: 'upload/images' | 'upload/video', data: Buffer, token: string): Promise<Record<string, any>>;
   /** sets a balance directly, in cents */
-  setMoney(userId: number, cents: number): void;
-  money(userId: number): number;
-  /** the database file */
+  setMoney(userId: number, cents: number): Promise<void>;
+  money(userId: number): Promise<number>;
+  /** the database: its file on SQLite, its address on PostgreSQL */
   dbFile: string;
   close(): Promise<void>;
 }
@@ -28,8 +29,10 @@ export interface Kit {
 export async function makeKit(): Promise<Kit> {
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-chat-'));
   const clock = { t: Date.UTC(2025, 5, 10, 2, 0, 0) };
+  const database = await freshDatabase(dir);
   const app = await buildApp({
-    dbFile: join(dir, 'test.sqlite'),
+    dbFile: database.dbFile,
+    databaseUrl: database.databaseUrl,
     uploadDir: join(dir, 'uploads'),
     dev: true,
     env: {},
@@ -40,14 +43,16 @@ export async function makeKit(): Promise<Kit> {
   return {
     app,
     clock,
-    user(nickname) {
+    async user(nickname) {
       phone += 1;
-      const id = Number(
-        db
-          .prepare('INSERT INTO users (phone, nickname, avatar, created_at) VALUES (?, ?, ?, ?)')
-          .run(String(phone), nickname, `/static/image/${nickname}.png`, clock.t).lastInsertRowid,
-      );
-      return { id, token: services.sessions.issue(id, clock.t) };
+      const { id } = (await db.one<{ id: number }>(
+        'INSERT INTO users (phone, nickname, avatar, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+        String(phone),
+        nickname,
+        `/static/image/${nickname}.png`,
+        clock.t,
+      ))!;
+      return { id, token: await services.sessions.issue(id, clock.t) };
     },
     async call(path, fields, token = '') {
       const spec = ENDPOINTS[path];
@@ -86,23 +91,24 @@ export async function makeKit(): Promise<Kit> {
       });
       return res.json();
     },
-    setMoney(userId, cents) {
+    async setMoney(userId, cents) {
       // through the ledger, so every balance stays the sum of its rows
-      db.transaction(() => {
-        const { money_cents: now } = db.prepare('SELECT money_cents FROM users WHERE id = ?').get(userId) as {
+      await db.transaction(async () => {
+        const { money_cents: now } = (await db.one('SELECT money_cents FROM users WHERE id = ?', userId)) as {
           money_cents: number;
         };
-        if (cents > now) credit(db, userId, cents - now, '调整', clock.t);
-        else if (cents < now) debit(db, userId, now - cents, '调整', clock.t);
-      })();
+        if (cents > now) await credit(db, userId, cents - now, '调整', clock.t);
+        else if (cents < now) await debit(db, userId, now - cents, '调整', clock.t);
+      });
     },
-    dbFile: join(dir, 'test.sqlite'),
-    money(userId) {
-      return (db.prepare('SELECT money_cents FROM users WHERE id = ?').get(userId) as { money_cents: number })
+    dbFile: database.address,
+    async money(userId) {
+      return ((await db.one('SELECT money_cents FROM users WHERE id = ?', userId)) as { money_cents: number })
         .money_cents;
     },
     async close() {
       await app.close();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { openDatabase } from '../src/db/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Canvas } from '../src/assets/png';
 import { seedChats } from '../src/db/seed-chat';
@@ -12,9 +12,9 @@ let carol: { id: number; token: string };
 
 beforeEach(async () => {
   kit = await makeKit();
-  alice = kit.user('Alice');
-  bob = kit.user('Bob');
-  carol = kit.user('Carol');
+  alice = await kit.user('Alice');
+  bob = await kit.user('Bob');
+  carol = await kit.user('Carol');
 });
 afterEach(() => kit.close());
 
@@ -181,16 +181,19 @@ describe('user/getNewLastMsg', () => {
     const chatId = await open(alice, bob);
     await open(bob, alice);
     expect((await poll(bob, alice)).data.chat_msg_list).toBe('');
-    const theirs = new Database(kit.app.lumaro.db.name);
+    const theirs = await openDatabase(kit.dbFile);
     try {
-      theirs
-        .prepare(
-          `INSERT INTO messages (chat_id, uid, to_uid, kind, msg_type, content, created_at)
+      await theirs.run(
+        `INSERT INTO messages (chat_id, uid, to_uid, kind, msg_type, content, created_at)
            VALUES (?, ?, ?, 'user', 'text', ?, ?)`,
-        )
-        .run(chatId, alice.id, bob.id, text('from elsewhere'), kit.clock.t);
+        chatId,
+        alice.id,
+        bob.id,
+        text('from elsewhere'),
+        kit.clock.t,
+      );
     } finally {
-      theirs.close();
+      await theirs.close();
     }
     kit.clock.t += IDLE_MEMORY_MS;
     expect((await poll(bob, alice)).data.chat_msg_list.msg.content.text).toBe('from elsewhere');
@@ -268,7 +271,7 @@ describe('user/sendMsg', () => {
     expect(voice.code).toBe(0);
     expect(voice.data.msg.content).toEqual({ url: clip, length: '01:00' });
 
-    const stored = kit.app.lumaro.db.prepare('SELECT content FROM messages ORDER BY id').all() as {
+    const stored = (await kit.app.lumaro.db.query('SELECT content FROM messages ORDER BY id')) as {
       content: string;
     }[];
     expect(stored.map((r) => JSON.parse(r.content))).toEqual([
@@ -466,10 +469,10 @@ describe('red envelopes', () => {
   it('is opened by its receiver: credited, marked received, and the sender gets the note', async () => {
     const id = await sentEnvelope('12.34');
     await poll(alice, bob); // the sender's echo
-    const before = kit.money(bob.id);
+    const before = await kit.money(bob.id);
     const r = await kit.call('user/openRedEnvelope', { chat_log_id: id, chat_id: chatId }, bob.token);
     expect(r.code).toBe(200);
-    expect(kit.money(bob.id)).toBe(before + 1234);
+    expect(await kit.money(bob.id)).toBe(before + 1234);
     for (const who of [alice, bob]) {
       const log = await kit.call(
         'user/getChatLog',
@@ -499,7 +502,7 @@ describe('red envelopes', () => {
       [1, 2, 3].map(() => kit.call('user/openRedEnvelope', { chat_log_id: id, chat_id: chatId }, bob.token)),
     );
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
-    expect(kit.money(bob.id)).toBe(300);
+    expect(await kit.money(bob.id)).toBe(300);
   });
 
   it.each([
@@ -509,7 +512,7 @@ describe('red envelopes', () => {
     const id = await sentEnvelope('2');
     const r = await kit.call('user/openRedEnvelope', { chat_log_id: id, chat_id: chat() }, who().token);
     expect(r.code).not.toBe(200);
-    expect(kit.money(who().id)).toBe(0);
+    expect(await kit.money(who().id)).toBe(0);
     expect(
       (await kit.call('user/openRedEnvelope', { chat_log_id: id, chat_id: chatId }, bob.token)).code,
     ).toBe(200);
@@ -559,7 +562,7 @@ describe('friends and users', () => {
     ['_', ['50%_off']],
     ["' OR 1=1 --", []],
   ])('lists the other users whose nickname holds "%s"', async (keywords, names) => {
-    kit.user('50%_off');
+    await kit.user('50%_off');
     const r = await kit.call('user/getAllUser', { page: 1, limit: 10, keywords }, alice.token);
     expect(r.code).toBe(0);
     expect(r.data.map((u: { nickname: string }) => u.nickname)).toEqual(names);
@@ -577,7 +580,7 @@ describe('friends and users', () => {
 
 describe('seeded conversations', () => {
   it('give the first user friends with unread messages and an envelope to open', async () => {
-    seedChats(kit.app.lumaro.db, kit.clock.t);
+    await seedChats(kit.app.lumaro.db, kit.clock.t);
     const friends = await kit.call('user/getUserFriend', { page: 1, limit: 10 }, alice.token);
     expect(friends.data.map((f: { friendId: number }) => f.friendId).sort()).toEqual([bob.id, carol.id]);
     expect(friends.data.some((f: { chat_count: number }) => f.chat_count > 0)).toBe(true);
@@ -590,6 +593,6 @@ describe('seeded conversations', () => {
       alice.token,
     );
     expect(opened.code).toBe(200);
-    expect(kit.money(alice.id)).toBe(888);
+    expect(await kit.money(alice.id)).toBe(888);
   });
 });

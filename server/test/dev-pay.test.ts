@@ -9,7 +9,7 @@ let alice: { id: number; token: string };
 
 beforeEach(async () => {
   kit = await makeKit();
-  alice = kit.user('Alice');
+  alice = await kit.user('Alice');
 });
 afterEach(() => kit.close());
 
@@ -33,11 +33,12 @@ const post = async (step: string, payload: Record<string, string> | string) =>
     })
   ).json();
 
-const status = (text: string) =>
+const status = async (text: string) =>
   (
-    kit.app.lumaro.db
-      .prepare('SELECT status FROM orders WHERE order_no = ?')
-      .get(new URLSearchParams(text).get('order_no')) as { status: string }
+    (await kit.app.lumaro.db.one(
+      'SELECT status FROM orders WHERE order_no = ?',
+      new URLSearchParams(text).get('order_no'),
+    )) as { status: string }
   ).status;
 
 describe('the sandbox checkout', () => {
@@ -49,19 +50,19 @@ describe('the sandbox checkout', () => {
   it('confirms a pending order once, as a form field', async () => {
     const text = await newOrder();
     expect(await post('confirm', `order=${encodeURIComponent(text)}`)).toMatchObject({ code: 0 });
-    expect(status(text)).toBe('paid');
+    expect(await status(text)).toBe('paid');
     const again = await post('confirm', { order: text });
     expect(again.code).not.toBe(0);
     expect(again.msg).toBeTruthy();
     expect((await post('cancel', { order: text })).code).not.toBe(0);
-    expect(status(text)).toBe('paid');
+    expect(await status(text)).toBe('paid');
   });
 
   it('cancels a pending order, which can then never be paid', async () => {
     const text = await newOrder();
     expect((await post('cancel', { order: text })).code).toBe(0);
     expect((await post('confirm', { order: text })).code).not.toBe(0);
-    expect(status(text)).toBe('cancelled');
+    expect(await status(text)).toBe('cancelled');
   });
 
   it.each([
@@ -76,7 +77,7 @@ describe('the sandbox checkout', () => {
     const r = await post('confirm', { order: change(text) });
     expect(r.code).not.toBe(0);
     expect(r.msg).toBeTruthy();
-    expect(status(text)).toBe('pending');
+    expect(await status(text)).toBe('pending');
   });
 
   it('is absent when development services are off', async () => {

@@ -65,10 +65,10 @@ function openStream(
 
 describe('the push channel', () => {
   it('delivers a chat message stored for the bound user to their stream', async () => {
-    const alice = kit.user('Alice');
-    const bob = kit.user('Bob');
+    const alice = await kit.user('Alice');
+    const bob = await kit.user('Bob');
     const clientid = await register();
-    kit.app.lumaro.services.push.bind(clientid, bob.id, sha256(bob.token));
+    await kit.app.lumaro.services.push.bind(clientid, bob.id, sha256(bob.token));
     const stream = await openStream(clientid, bob.token);
     expect(stream.res.statusCode).toBe(200);
     expect(stream.res.headers['content-type']).toMatch(/^text\/event-stream/);
@@ -91,10 +91,10 @@ describe('the push channel', () => {
   });
 
   it('keeps events for a bound client until its stream opens', async () => {
-    const alice = kit.user('Alice');
-    const bob = kit.user('Bob');
+    const alice = await kit.user('Alice');
+    const bob = await kit.user('Bob');
     const clientid = await register();
-    kit.app.lumaro.services.push.bind(clientid, bob.id, sha256(bob.token));
+    await kit.app.lumaro.services.push.bind(clientid, bob.id, sha256(bob.token));
     const log = await kit.call('user/getChatLog', { client_id: bob.id, page: 1, limit: 20 }, alice.token);
     const picture = await kit.upload('upload/images', new Canvas(2, 2).png(), alice.token);
     const sent = await kit.call(
@@ -133,12 +133,12 @@ describe('events waiting for a stream', () => {
     const { PushHub, QUEUE_WINDOW_MS } = await import('../src/services/push');
     let t = 1_000_000;
     const hub = new PushHub(kit.app.lumaro.db, () => t);
-    const bob = kit.user('Bob');
-    const stale = hub.register(t);
-    const fresh = hub.register(t);
+    const bob = await kit.user('Bob');
+    const stale = await hub.register(t);
+    const fresh = await hub.register(t);
     const session = sha256(bob.token);
-    hub.bind(stale, bob.id, session);
-    hub.bind(fresh, bob.id, session);
+    await hub.bind(stale, bob.id, session);
+    await hub.bind(fresh, bob.id, session);
     const stream = (send: (e: unknown) => void) => ({ session, send, end: () => {} });
     const got: unknown[] = [];
     t += QUEUE_WINDOW_MS / 2;
@@ -149,7 +149,7 @@ describe('events waiting for a stream', () => {
       )
       .close();
     t += QUEUE_WINDOW_MS / 2 + 1;
-    hub.deliver(bob.id, { uid: 1, content: 'waits for the fresh id only' });
+    await hub.deliver(bob.id, { uid: 1, content: 'waits for the fresh id only' });
     expect(
       hub.listen(
         stale,
@@ -161,7 +161,7 @@ describe('events waiting for a stream', () => {
       stream((e) => got.push(e)),
     );
     expect(live.waiting).toEqual([{ uid: 1, content: 'waits for the fresh id only' }]);
-    hub.deliver(bob.id, { uid: 1, content: 'live' });
+    await hub.deliver(bob.id, { uid: 1, content: 'live' });
     expect(got).toEqual([{ uid: 1, content: 'live' }]);
   });
 });

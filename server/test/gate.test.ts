@@ -15,7 +15,7 @@ beforeEach(async () => {
   for (let i = 0; i < 5; i++) {
     expect((await s.call('user/publish', offer({ goods_name: `货物${i}` }), owner.token)).code).toBe(0);
   }
-  offers = (s.app.lumaro.db.prepare('SELECT id FROM resources ORDER BY id').all() as { id: number }[]).map(
+  offers = ((await s.app.lumaro.db.query('SELECT id FROM resources ORDER BY id')) as { id: number }[]).map(
     (r) => r.id,
   );
 });
@@ -39,9 +39,11 @@ describe('the membership gate', () => {
   });
 
   it('always allows a member and the owner, and refuses a signed-out caller and an unknown offer', async () => {
-    s.app.lumaro.db
-      .prepare('UPDATE users SET vip_until = ? WHERE id = ?')
-      .run(s.clock.t + 86_400_000, reader.id);
+    await s.app.lumaro.db.run(
+      'UPDATE users SET vip_until = ? WHERE id = ?',
+      s.clock.t + 86_400_000,
+      reader.id,
+    );
     for (const id of offers) expect((await gate(id)).code).toBe(200);
     for (const id of offers) expect((await gate(id, owner.token)).code).toBe(200);
     expect((await gate(offers[0], '')).code).toBe(401);
@@ -49,7 +51,7 @@ describe('the membership gate', () => {
   });
 
   it('counts a membership that has run out as none', async () => {
-    s.app.lumaro.db.prepare('UPDATE users SET vip_until = ? WHERE id = ?').run(s.clock.t - 1, reader.id);
+    await s.app.lumaro.db.run('UPDATE users SET vip_until = ? WHERE id = ?', s.clock.t - 1, reader.id);
     for (const id of offers.slice(0, 3)) await gate(id);
     expect((await gate(offers[3])).code).toBe(403);
   });
@@ -74,16 +76,17 @@ describe('the membership gate', () => {
 
   it('records no view for a refused detail', async () => {
     for (const id of offers.slice(0, 4)) await gate(id);
-    const n = s.app.lumaro.db
-      .prepare('SELECT COUNT(*) AS n FROM views WHERE viewer_id = ?')
-      .get(reader.id) as { n: number };
+    const n = (await s.app.lumaro.db.one(
+      'SELECT COUNT(*) AS n FROM views WHERE viewer_id = ?',
+      reader.id,
+    )) as { n: number };
     expect(n.n).toBe(3);
   });
 });
 
 const detail = (id: number, token = reader.token) => s.call('user/getDetail', { id }, token);
-const readsOf = (id: number) =>
-  (s.app.lumaro.db.prepare('SELECT read_num FROM resources WHERE id = ?').get(id) as { read_num: number })
+const readsOf = async (id: number) =>
+  ((await s.app.lumaro.db.one('SELECT read_num FROM resources WHERE id = ?', id)) as { read_num: number })
     .read_num;
 
 describe('the allowance in the detail itself', () => {
@@ -92,13 +95,13 @@ describe('the allowance in the detail itself', () => {
     for (const id of offers.slice(1, 3)) expect((await detail(id)).code).toBe(0);
     // one seen today opens again
     expect((await detail(offers[0])).code).toBe(0);
-    const before = readsOf(offers[3]);
+    const before = await readsOf(offers[3]);
     const refused = await detail(offers[3]);
     expect(refused).toEqual({
       code: 403,
       msg: '非会员每天可免费查看3条信息，今日次数已用完，开通会员可不限次数查看',
     });
-    expect(readsOf(offers[3])).toBe(before);
+    expect(await readsOf(offers[3])).toBe(before);
     expect((await gate(offers[4])).code).toBe(403);
     s.clock.t += 24 * 3600_000;
     expect((await detail(offers[3])).code).toBe(0);
@@ -112,15 +115,17 @@ describe('the allowance in the detail itself', () => {
     const opened = new Set(replies.filter((r) => r.body.code === 0).map((r) => r.body.data.id as number));
     expect(opened.size).toBe(3);
     expect(replies.filter((r) => r.body.code === 403).length).toBe(4);
-    const n = s.app.lumaro.db.prepare('SELECT COUNT(*) AS n FROM views WHERE viewer_id = ?').get(reader.id);
+    const n = await s.app.lumaro.db.one('SELECT COUNT(*) AS n FROM views WHERE viewer_id = ?', reader.id);
     expect(n).toEqual({ n: 3 });
   });
 
   it('is no limit for a member or for the owner', async () => {
     for (const id of offers) expect((await detail(id, owner.token)).code).toBe(0);
-    s.app.lumaro.db
-      .prepare('UPDATE users SET vip_until = ? WHERE id = ?')
-      .run(s.clock.t + 86_400_000, reader.id);
+    await s.app.lumaro.db.run(
+      'UPDATE users SET vip_until = ? WHERE id = ?',
+      s.clock.t + 86_400_000,
+      reader.id,
+    );
     for (const id of offers) expect((await detail(id)).code).toBe(0);
   });
 });
@@ -141,9 +146,12 @@ describe('an expired offer', () => {
   it('stays readable by its owner and can be unfollowed by one who followed it before', async () => {
     expect((await detail(offers[0], owner.token)).code).toBe(0);
     await s.call('user/setStatus', { id: offers[1] }, owner.token);
-    s.app.lumaro.db
-      .prepare('INSERT INTO collects (user_id, resource_id, created_at) VALUES (?, ?, ?)')
-      .run(reader.id, offers[1], s.clock.t);
+    await s.app.lumaro.db.run(
+      'INSERT INTO collects (user_id, resource_id, created_at) VALUES (?, ?, ?)',
+      reader.id,
+      offers[1],
+      s.clock.t,
+    );
     expect(await s.call('user/setCollect', { id: offers[1], type: 2 }, reader.token)).toMatchObject({
       code: 0,
       msg: '已取消关注',

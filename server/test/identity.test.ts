@@ -76,7 +76,7 @@ describe('identity pictures', () => {
     }
 
     // once the session ends the picture is gone for it too
-    s.app.lumaro.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(owner.id);
+    await s.app.lumaro.db.run('DELETE FROM sessions WHERE user_id = ?', owner.id);
     expect((await get(path, ownerHeaders)).statusCode).toBe(404);
   });
 
@@ -130,7 +130,7 @@ describe('identity pictures', () => {
 describe('the review command', () => {
   it('lists what waits, shows where its pictures are, and decides it', async () => {
     const db = s.app.lumaro.db;
-    expect(runReviewCommand(db, ['list'], dirs)).toBe('no submission is under review');
+    expect(await runReviewCommand(db, ['list'], dirs)).toBe('no submission is under review');
     const [front, back, license] = [
       await identityPicture(),
       await identityPicture(),
@@ -138,32 +138,35 @@ describe('the review command', () => {
     ];
     await submit(front.id, back.id, license.id);
 
-    const submission = submissionOf(db, owner.id, dirs)!;
+    const submission = (await submissionOf(db, owner.id, dirs))!;
     expect(submission.status).toBe(1);
     for (const p of submission.pictures) {
       expect(p.path?.startsWith(dirs.privateDir)).toBe(true);
       expect(readFileSync(p.path!)).toEqual(png());
     }
-    const listed = runReviewCommand(db, ['list'], dirs);
+    const listed = await runReviewCommand(db, ['list'], dirs);
     expect(listed).toContain(`user ${owner.id} `);
     expect(listed).toContain('审核中');
     for (const p of submission.pictures) expect(listed).toContain(p.path!);
-    expect(runReviewCommand(db, ['show', String(owner.id)], dirs)).toBe(listed);
+    expect(await runReviewCommand(db, ['show', String(owner.id)], dirs)).toBe(listed);
 
-    expect(runReviewCommand(db, ['approve', String(owner.id)], dirs)).toMatch(/^approved/);
+    expect(await runReviewCommand(db, ['approve', String(owner.id)], dirs)).toMatch(/^approved/);
     expect((await s.call('user/checkAuth', {}, owner.token)).data.id_status).toBe(2);
-    expect(runReviewCommand(db, ['list'], dirs)).toBe('no submission is under review');
-    expect(runReviewCommand(db, ['show', String(owner.id)], dirs)).toContain('已认证');
+    expect(await runReviewCommand(db, ['list'], dirs)).toBe('no submission is under review');
+    expect(await runReviewCommand(db, ['show', String(owner.id)], dirs)).toContain('已认证');
   });
 
-  it.each([[[]], [['show']], [['approve', 'x']], [['reject', '0']]])('refuses %j with its usage', (args) => {
-    expect(() => runReviewCommand(s.app.lumaro.db, args, dirs)).toThrow(UsageError);
-  });
+  it.each([[[]], [['show']], [['approve', 'x']], [['reject', '0']]])(
+    'refuses %j with its usage',
+    async (args) => {
+      await expect(runReviewCommand(s.app.lumaro.db, args, dirs)).rejects.toThrow(UsageError);
+    },
+  );
 
-  it('names an unknown user and an undecidable submission', () => {
+  it('names an unknown user and an undecidable submission', async () => {
     const db = s.app.lumaro.db;
-    expect(() => runReviewCommand(db, ['show', '99999'], dirs)).toThrow(/no user 99999/);
-    expect(() => runReviewCommand(db, ['approve', String(owner.id)], dirs)).toThrow(
+    await expect(runReviewCommand(db, ['show', '99999'], dirs)).rejects.toThrow(/no user 99999/);
+    await expect(runReviewCommand(db, ['approve', String(owner.id)], dirs)).rejects.toThrow(
       /no submission under review/,
     );
     expect(existsSync(dirs.privateDir)).toBe(false);
@@ -176,12 +179,16 @@ describe('identity pictures stored before they were private', () => {
     const name = new URL(pub.data.url).pathname.split('/').pop()!;
     const other = (await s.upload('upload/images', png(), owner.token)).data.id as number;
     // a submission as an older server took it: public pictures
-    s.app.lumaro.db
-      .prepare('UPDATE users SET id_status = 1, id_front = ?, id_back = ? WHERE id = ?')
-      .run(pub.data.id, other, owner.id);
+    await s.app.lumaro.db.run(
+      'UPDATE users SET id_status = 1, id_front = ?, id_back = ? WHERE id = ?',
+      pub.data.id,
+      other,
+      owner.id,
+    );
     const { buildApp } = await import('../src/app');
     const again = await buildApp({
-      dbFile: join(s.dir, 'test.sqlite'),
+      dbFile: s.database.dbFile,
+      databaseUrl: s.database.databaseUrl,
       uploadDir: dirs.dir,
       env: {},
       now: () => s.clock.t,

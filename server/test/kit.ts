@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type BuildOptions, type LumaroApp } from '../src/app';
 import { Canvas } from '../src/assets/png';
+import { freshDatabase, type TestDatabase } from './engine';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read replies field by field
 export type Body = Record<string, any>;
@@ -24,6 +25,8 @@ export interface Reply {
 export interface TestServer {
   app: LumaroApp;
   dir: string;
+  /** the app's database (a file in `dir` on SQLite) */
+  database: TestDatabase;
   clock: { t: number };
   /** calls an endpoint as the client does (header record or bare JSON, form or query) */
   call(path: EndpointPath, fields?: Record<string, FormValue>, token?: string): Promise<Body>;
@@ -44,8 +47,10 @@ let phoneSeq = 15000000000;
 export async function startServer(options: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-server-'));
   const clock = { t: Date.UTC(2025, 5, 10, 2, 0, 0) };
+  const database = await freshDatabase(dir);
   const app = await buildApp({
-    dbFile: join(dir, 'test.sqlite'),
+    dbFile: database.dbFile,
+    databaseUrl: database.databaseUrl,
     uploadDir: join(dir, 'uploads'),
     dev: true,
     env: {},
@@ -89,6 +94,7 @@ export async function startServer(options: Partial<BuildOptions> = {}): Promise<
   const server: TestServer = {
     app,
     dir,
+    database,
     clock,
     raw,
     async call(path, fields, token) {
@@ -108,7 +114,7 @@ export async function startServer(options: Partial<BuildOptions> = {}): Promise<
         clientid: '',
       });
       if (reply.code !== 200) throw new Error(`mobile_login: ${JSON.stringify(reply)}`);
-      const { id } = app.lumaro.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as {
+      const { id } = (await app.lumaro.db.one('SELECT id FROM users WHERE phone = ?', phone)) as {
         id: number;
       };
       // the next code for this phone may be asked for at once
@@ -138,6 +144,7 @@ export async function startServer(options: Partial<BuildOptions> = {}): Promise<
     },
     async close() {
       await app.close();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

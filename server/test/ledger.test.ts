@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../src/db/database';
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -17,8 +18,8 @@ let bob: { id: number; token: string };
 
 beforeEach(async () => {
   kit = await makeKit();
-  alice = kit.user('Alice');
-  bob = kit.user('Bob');
+  alice = await kit.user('Alice');
+  bob = await kit.user('Bob');
 });
 afterEach(() => kit.close());
 
@@ -80,23 +81,23 @@ const open = (env: { id: number; chatId: number }) =>
   kit.call('user/openRedEnvelope', { chat_log_id: env.id, chat_id: env.chatId }, bob.token);
 
 const rows = (userId: number) =>
-  db().prepare('SELECT pm, amount_cents, mark FROM money_log WHERE user_id = ? ORDER BY id').all(userId);
+  db().query('SELECT pm, amount_cents, mark FROM money_log WHERE user_id = ? ORDER BY id', userId);
 
 describe('an unopened red envelope', () => {
   it('goes back to its sender a day after it was sent, once, with a note both sides receive', async () => {
     const env = await envelope('8.80');
     kit.clock.t += ENVELOPE_TTL_MS - 1;
-    expect(refundExpiredEnvelopes(db(), kit.clock.t)).toEqual([]);
+    expect(await refundExpiredEnvelopes(db(), kit.clock.t)).toEqual([]);
     kit.clock.t += 1;
-    expect(refundExpiredEnvelopes(db(), kit.clock.t)).toHaveLength(1);
-    expect(refundExpiredEnvelopes(db(), kit.clock.t)).toEqual([]);
-    expect(kit.money(alice.id)).toBe(880);
-    expect(rows(alice.id)).toEqual([{ pm: 1, amount_cents: 880, mark: '红包退回' }]);
+    expect(await refundExpiredEnvelopes(db(), kit.clock.t)).toHaveLength(1);
+    expect(await refundExpiredEnvelopes(db(), kit.clock.t)).toEqual([]);
+    expect(await kit.money(alice.id)).toBe(880);
+    expect(await rows(alice.id)).toEqual([{ pm: 1, amount_cents: 880, mark: '红包退回' }]);
 
     const opened = await open(env);
     expect(opened.code).not.toBe(200);
     expect(opened.msg).toContain('退回');
-    expect(kit.money(bob.id)).toBe(0);
+    expect(await kit.money(bob.id)).toBe(0);
 
     for (const [who, other] of [
       [alice, bob],
@@ -108,15 +109,15 @@ describe('an unopened red envelope', () => {
       const shown = log.data.chat_msg_list.find((m: { id: number }) => m.id === env.id);
       expect(shown.content).toMatchObject({ isReceived: false, refunded: true });
     }
-    expect(checkLedger(db())).toEqual([]);
+    expect(await checkLedger(db())).toEqual([]);
   });
 
   it('is returned when its receiver tries to open it past its day, even before any sweep', async () => {
     const env = await envelope('5');
     kit.clock.t += ENVELOPE_TTL_MS + 1000;
     expect((await open(env)).code).not.toBe(200);
-    expect(kit.money(alice.id)).toBe(500);
-    expect(kit.money(bob.id)).toBe(0);
+    expect(await kit.money(alice.id)).toBe(500);
+    expect(await kit.money(bob.id)).toBe(0);
   });
 
   it('opened within its day, it reaches the receiver once and is never returned', async () => {
@@ -125,10 +126,10 @@ describe('an unopened red envelope', () => {
     const [first, second] = await Promise.all([open(env), open(env)]);
     expect([first.code, second.code].filter((c) => c === 200)).toHaveLength(1);
     kit.clock.t += ENVELOPE_TTL_MS;
-    expect(refundExpiredEnvelopes(db(), kit.clock.t)).toEqual([]);
-    expect(kit.money(bob.id)).toBe(500);
-    expect(kit.money(alice.id)).toBe(0);
-    expect(checkLedger(db())).toEqual([]);
+    expect(await refundExpiredEnvelopes(db(), kit.clock.t)).toEqual([]);
+    expect(await kit.money(bob.id)).toBe(500);
+    expect(await kit.money(alice.id)).toBe(0);
+    expect(await checkLedger(db())).toEqual([]);
   });
 
   it('is returned once when several processes look for overdue envelopes at the same time', async () => {
@@ -139,14 +140,14 @@ describe('an unopened red envelope', () => {
     const results = await Promise.all([1, 2, 3, 4].map(() => run([worker, kit.dbFile, later])));
     expect(results.map((r) => r.err)).toEqual(['', '', '', '']);
     expect(results.reduce((n, r) => n + Number(r.out), 0)).toBe(2);
-    expect(kit.money(alice.id)).toBe(700);
-    expect(checkLedger(db())).toEqual([]);
+    expect(await kit.money(alice.id)).toBe(700);
+    expect(await checkLedger(db())).toEqual([]);
   }, 30_000);
 });
 
 describe('an envelope as its sender and receiver see it', () => {
   it('shows its own data to both, and nothing to anybody else', async () => {
-    const carol = kit.user('Carol');
+    const carol = await kit.user('Carol');
     const env = await envelope('8.80');
     const seen = (who: { token: string }) => kit.call('user/getRedEnvelope', { rid: env.id }, who.token);
     const waiting = await seen(bob);
@@ -179,7 +180,7 @@ describe('an envelope as its sender and receiver see it', () => {
     kit.clock.t += ENVELOPE_TTL_MS;
     const seen = await kit.call('user/getRedEnvelope', { rid: env.id }, alice.token);
     expect(seen.data).toMatchObject({ isReceived: 0, refunded: 1 });
-    expect(kit.money(alice.id)).toBe(200);
+    expect(await kit.money(alice.id)).toBe(200);
   });
 });
 
@@ -190,33 +191,33 @@ describe('payouts', () => {
       { money, real_name: '王小明', account: 'wang@example.org', type: 'alipay', request_id: requestId },
       alice.token,
     );
-  const pending = () =>
-    db().prepare("SELECT id FROM payouts WHERE status = 'pending' ORDER BY id").all() as { id: number }[];
+  const pending = async () =>
+    (await db().query("SELECT id FROM payouts WHERE status = 'pending' ORDER BY id")) as { id: number }[];
 
   it('lists pending payouts; paid keeps the money out, refused returns it once', async () => {
-    kit.setMoney(alice.id, 3000);
+    await kit.setMoney(alice.id, 3000);
     expect((await withdraw('10')).code).toBe(200);
     expect((await withdraw('20')).code).toBe(200);
-    expect(kit.money(alice.id)).toBe(0);
-    const [a, b] = pending().map((p) => p.id);
-    expect(payouts(db(), ['list'])).toMatch(
+    expect(await kit.money(alice.id)).toBe(0);
+    const [a, b] = (await pending()).map((p) => p.id);
+    expect(await payouts(db(), ['list'])).toMatch(
       new RegExp(`^${a}\\t10\\.00\\talipay wang@example.org \\(王小明\\)`),
     );
-    expect(payouts(db(), ['paid', String(a)])).toContain('paid');
-    expect(payouts(db(), ['refuse', String(b)])).toContain('returned');
-    expect(kit.money(alice.id)).toBe(2000);
-    expect(() => payouts(db(), ['refuse', String(a)])).toThrow(/already paid/);
-    expect(() => payouts(db(), ['paid', String(b)])).toThrow(/already refused/);
-    expect(() => payouts(db(), ['paid', '999'])).toThrow(/no payout/);
-    expect(payouts(db(), ['list'])).toBe('no pending payouts');
-    expect(kit.money(alice.id)).toBe(2000);
-    expect(checkLedger(db())).toEqual([]);
+    expect(await payouts(db(), ['paid', String(a)])).toContain('paid');
+    expect(await payouts(db(), ['refuse', String(b)])).toContain('returned');
+    expect(await kit.money(alice.id)).toBe(2000);
+    await expect(payouts(db(), ['refuse', String(a)])).rejects.toThrow(/already paid/);
+    await expect(payouts(db(), ['paid', String(b)])).rejects.toThrow(/already refused/);
+    await expect(payouts(db(), ['paid', '999'])).rejects.toThrow(/no payout/);
+    expect(await payouts(db(), ['list'])).toBe('no pending payouts');
+    expect(await kit.money(alice.id)).toBe(2000);
+    expect(await checkLedger(db())).toEqual([]);
   });
 
   it('settles a payout once when several processes settle it at the same time', async () => {
-    kit.setMoney(alice.id, 1000);
+    await kit.setMoney(alice.id, 1000);
     await withdraw('10');
-    const [{ id }] = pending();
+    const [{ id }] = await pending();
     const script = join(ROOT, 'server', 'src', 'scripts', 'payouts.ts');
     const results = await Promise.all(
       ['refuse', 'paid', 'refuse', 'refuse', 'paid', 'refuse'].map((action) =>
@@ -225,27 +226,27 @@ describe('payouts', () => {
     );
     expect(results.filter((r) => r.code === 0)).toHaveLength(1);
     const won = results.find((r) => r.code === 0)!.out;
-    expect(kit.money(alice.id)).toBe(won.includes('returned') ? 1000 : 0);
+    expect(await kit.money(alice.id)).toBe(won.includes('returned') ? 1000 : 0);
     expect(results.filter((r) => r.code !== 0).every((r) => /already/.test(r.err))).toBe(true);
     const check = await run([join(ROOT, 'server', 'src', 'scripts', 'ledger-check.ts')]);
     expect(check).toMatchObject({ code: 0, out: expect.stringMatching(/^ledger holds/) });
   }, 30_000);
 
   it('takes a retried withdrawal once, however often its name is sent', async () => {
-    kit.setMoney(alice.id, 5000);
+    await kit.setMoney(alice.id, 5000);
     const replies = await Promise.all([1, 2, 3].map(() => withdraw('10', 'req-1')));
     expect(replies.map((r) => r.code)).toEqual([200, 200, 200]);
-    expect(kit.money(alice.id)).toBe(4000);
+    expect(await kit.money(alice.id)).toBe(4000);
     expect((await withdraw('12', 'req-1')).code).not.toBe(200);
     expect((await withdraw('10', 'req-2')).code).toBe(200);
-    expect(kit.money(alice.id)).toBe(3000);
-    expect(pending()).toHaveLength(2);
+    expect(await kit.money(alice.id)).toBe(3000);
+    expect(await pending()).toHaveLength(2);
   });
 });
 
 describe('the ledger check', () => {
   it('holds after every kind of movement, and finds a balance changed outside the ledger', async () => {
-    kit.setMoney(bob.id, 100);
+    await kit.setMoney(bob.id, 100);
     await paid(alice, 'recharge', '50');
     expect((await kit.call('user/userRecharge', { money: '50' }, alice.token)).code).toBe(200);
     const env = await envelope('8');
@@ -256,11 +257,11 @@ describe('the ledger check', () => {
       bob.token,
     );
     expect(order.code).toBe(200);
-    expect(ledgerReport(db())).toMatchObject({ ok: true });
-    expect(kit.money(bob.id)).toBe(100 + 800 - 900);
+    expect(await ledgerReport(db())).toMatchObject({ ok: true });
+    expect(await kit.money(bob.id)).toBe(100 + 800 - 900);
 
-    db().prepare('UPDATE users SET money_cents = money_cents + 1 WHERE id = ?').run(alice.id);
-    const report = ledgerReport(db());
+    await db().run('UPDATE users SET money_cents = money_cents + 1 WHERE id = ?', alice.id);
+    const report = await ledgerReport(db());
     expect(report.ok).toBe(false);
     expect(report.text).toBe(`user ${alice.id}: balance 50.01 but its ledger rows sum to 50.00`);
     const cli = await run([join(ROOT, 'server', 'src', 'scripts', 'ledger-check.ts')]);
@@ -271,15 +272,14 @@ describe('the ledger check', () => {
   it('refuses a second ledger row for the same movement', async () => {
     await paid(alice, 'recharge', '5');
     await kit.call('user/userRecharge', { money: '5' }, alice.token);
-    const ref = (db().prepare('SELECT ref FROM money_log WHERE user_id = ?').get(alice.id) as { ref: string })
+    const ref = ((await db().one('SELECT ref FROM money_log WHERE user_id = ?', alice.id)) as { ref: string })
       .ref;
     expect(ref).toMatch(/^order:\d+$/);
-    expect(() =>
-      db()
-        .prepare(
-          "INSERT INTO money_log (user_id, pm, amount_cents, mark, created_at, ref) VALUES (?, 1, 500, '充值', 0, ?)",
-        )
-        .run(alice.id, ref),
-    ).toThrow(/UNIQUE/);
+    const again = db().run(
+      "INSERT INTO money_log (user_id, pm, amount_cents, mark, created_at, ref) VALUES (?, 1, 500, '充值', 0, ?)",
+      alice.id,
+      ref,
+    );
+    await expect(again).rejects.toSatisfy(isUniqueViolation);
   });
 });

@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
 import type { FormValue } from '@lumaro/contract';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Param } from '../src/db/database';
 import { PAGE_MEMORY_MS } from '../src/services/resources';
 import { offer, png, startServer, type Body, type TestServer } from './kit';
 
@@ -25,7 +24,7 @@ async function publish(over: Record<string, FormValue> = {}): Promise<number> {
   const reply = await s.call('user/publish', offer(over), alice.token);
   if (reply.code !== 0) throw new Error(`publish refused: ${JSON.stringify(reply)}`);
   s.clock.t += 1000;
-  return (s.app.lumaro.db.prepare('SELECT MAX(id) AS id FROM resources').get() as { id: number }).id;
+  return ((await s.app.lumaro.db.one('SELECT MAX(id) AS id FROM resources')) as { id: number }).id;
 }
 
 const route = {
@@ -38,7 +37,7 @@ const route = {
   arrivePlaceAll: '湖南省|长沙市|芙蓉区',
 };
 const list = () => s.call('public_api/getResourceList', { page: 1, limit: 10, ...route });
-const run = (sql: string, ...args: unknown[]) => s.app.lumaro.db.prepare(sql).run(...args);
+const run = (sql: string, ...args: Param[]) => s.app.lumaro.db.run(sql, ...args);
 const card = (body: Body, id: number) => (body.data as Body[]).find((c) => c.id === id);
 
 describe('the filtered list read again within moments', () => {
@@ -70,7 +69,7 @@ describe('the filtered list read again within moments', () => {
       'a new picture as the cover',
       async () => {
         const pic = await s.upload('upload/images', png(), alice.token);
-        run(
+        await run(
           'INSERT INTO resource_images (resource_id, position, upload_id) VALUES (?, 0, ?)',
           first,
           pic.data.id,
@@ -91,9 +90,11 @@ describe('the filtered list read again within moments', () => {
     ],
     [
       "the publisher's company name",
-      () => {
-        const cid = Number(run("INSERT INTO categories (title) VALUES ('物流')").lastInsertRowid);
-        run(
+      async () => {
+        const { id: cid } = (await s.app.lumaro.db.one<{ id: number }>(
+          "INSERT INTO categories (title) VALUES ('物流') RETURNING id",
+        ))!;
+        await run(
           `INSERT INTO profiles (user_id, title, cid, link_name, contact, address, created_at, updated_at)
            VALUES (?, '顺达物流', ?, '王', '13800000000', '一号', ?, ?)`,
           alice.id,
@@ -115,7 +116,7 @@ describe('the filtered list read again within moments', () => {
     await list();
     await s.call('user/getDetail', { id: first }, bob.token);
     expect((await list()).count).toBe(1);
-    const views = s.app.lumaro.db.prepare('SELECT read_num FROM resources WHERE id = ?').get(first);
+    const views = await s.app.lumaro.db.one('SELECT read_num FROM resources WHERE id = ?', first);
     expect(views).toEqual({ read_num: 1 });
   });
 
@@ -131,11 +132,11 @@ describe('the filtered list read again within moments', () => {
 
 it('shows a change written by another process once the remembered page is old enough', async () => {
   expect((await list()).count).toBe(1);
-  const theirs = new Database(join(s.dir, 'test.sqlite'));
+  const theirs = await openDatabase(s.database.address);
   try {
-    theirs.prepare('UPDATE resources SET status = 0 WHERE id = ?').run(first);
+    await theirs.run('UPDATE resources SET status = 0 WHERE id = ?', first);
   } finally {
-    theirs.close();
+    await theirs.close();
   }
   s.clock.t += PAGE_MEMORY_MS;
   expect((await list()).count).toBe(0);

@@ -8,8 +8,8 @@ let bob: { id: number; token: string };
 
 beforeEach(async () => {
   kit = await makeKit();
-  alice = kit.user('Alice');
-  bob = kit.user('Bob');
+  alice = await kit.user('Alice');
+  bob = await kit.user('Bob');
 });
 afterEach(() => kit.close());
 
@@ -46,7 +46,7 @@ describe('auth_api/alipay_pay', () => {
     expect(fields.get('subject')).toBe('充值');
     expect(fields.get('sign')).toMatch(/^[0-9a-f]{64}$/);
     // nothing is credited before the provider confirms
-    expect(kit.money(alice.id)).toBe(0);
+    expect(await kit.money(alice.id)).toBe(0);
   });
 
   it.each([
@@ -68,10 +68,10 @@ describe('auth_api/alipay_pay', () => {
   });
 
   it('pays from the balance at once, never below zero', async () => {
-    kit.setMoney(alice.id, 1000);
+    await kit.setMoney(alice.id, 1000);
     const o = await order(alice, { type: 'transfer', pay_type: 'currency', pay_price: '6', subject: '转账' });
     expect(o.code).toBe(200);
-    expect(kit.money(alice.id)).toBe(400);
+    expect(await kit.money(alice.id)).toBe(400);
     const short = await order(alice, {
       type: 'transfer',
       pay_type: 'currency',
@@ -79,7 +79,7 @@ describe('auth_api/alipay_pay', () => {
       subject: '转账',
     });
     expect(short.code).not.toBe(200);
-    expect(kit.money(alice.id)).toBe(400);
+    expect(await kit.money(alice.id)).toBe(400);
     const history = await kit.call('user/getMoney', { page: 1, limit: 50 }, alice.token);
     // newest first: the payment, then the balance it was paid from
     expect(history.data[0].detailList).toEqual([
@@ -101,7 +101,7 @@ describe('user/userRecharge', () => {
     await order(alice, { pay_price: '10' });
     const pending = await kit.call('user/userRecharge', { money: '10' }, alice.token);
     expect(pending.code).not.toBe(200);
-    expect(kit.money(alice.id)).toBe(0);
+    expect(await kit.money(alice.id)).toBe(0);
   });
 
   it('credits a paid order once', async () => {
@@ -111,7 +111,7 @@ describe('user/userRecharge', () => {
     expect(await balanceOf(alice)).toBe('10.00');
     const again = await kit.call('user/userRecharge', { money: '10' }, alice.token);
     expect(again.code).not.toBe(200);
-    expect(kit.money(alice.id)).toBe(1000);
+    expect(await kit.money(alice.id)).toBe(1000);
   });
 
   it('credits once when the same order is claimed twice at the same time', async () => {
@@ -120,7 +120,7 @@ describe('user/userRecharge', () => {
       [1, 2, 3].map(() => kit.call('user/userRecharge', { money: '10' }, alice.token)),
     );
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
-    expect(kit.money(alice.id)).toBe(1000);
+    expect(await kit.money(alice.id)).toBe(1000);
   });
 
   it.each([
@@ -130,7 +130,7 @@ describe('user/userRecharge', () => {
     await paid(alice, { pay_price: '10' });
     const r = await kit.call('user/userRecharge', { money }, who().token);
     expect(r.code).not.toBe(200);
-    expect(kit.money(who().id)).toBe(0);
+    expect(await kit.money(who().id)).toBe(0);
   });
 
   it('does not credit a cancelled order or a transfer order', async () => {
@@ -138,7 +138,7 @@ describe('user/userRecharge', () => {
     expect((await checkout(o.data, 'cancel')).code).toBe(0);
     await paid(alice, { pay_price: '10', type: 'transfer', subject: '转账' });
     expect((await kit.call('user/userRecharge', { money: '10' }, alice.token)).code).not.toBe(200);
-    expect(kit.money(alice.id)).toBe(0);
+    expect(await kit.money(alice.id)).toBe(0);
   });
 });
 
@@ -151,35 +151,35 @@ describe('user/userWithDrawal', () => {
     );
 
   it('debits at once, records a pending payout and remembers the account', async () => {
-    kit.setMoney(alice.id, 5000);
+    await kit.setMoney(alice.id, 5000);
     const r = await withdraw('20.5');
     expect(r.code).toBe(200);
     expect(r.msg).toBeTruthy();
-    expect(kit.money(alice.id)).toBe(2950);
+    expect(await kit.money(alice.id)).toBe(2950);
     const { db } = kit.app.lumaro;
     expect(
-      db.prepare('SELECT amount_cents, status, account FROM payouts WHERE user_id = ?').all(alice.id),
+      await db.query('SELECT amount_cents, status, account FROM payouts WHERE user_id = ?', alice.id),
     ).toEqual([{ amount_cents: 2050, status: 'pending', account: 'wang@example.org' }]);
-    expect(db.prepare('SELECT alipay_name, alipay_account FROM users WHERE id = ?').get(alice.id)).toEqual({
+    expect(await db.one('SELECT alipay_name, alipay_account FROM users WHERE id = ?', alice.id)).toEqual({
       alipay_name: '王小明',
       alipay_account: 'wang@example.org',
     });
   });
 
   it('lets the whole balance go, and not a cent more', async () => {
-    kit.setMoney(alice.id, 1234);
+    await kit.setMoney(alice.id, 1234);
     expect((await withdraw('12.35')).code).not.toBe(200);
-    expect(kit.money(alice.id)).toBe(1234);
+    expect(await kit.money(alice.id)).toBe(1234);
     expect((await withdraw('12.34')).code).toBe(200);
-    expect(kit.money(alice.id)).toBe(0);
+    expect(await kit.money(alice.id)).toBe(0);
   });
 
   it('never overdraws when withdrawals race', async () => {
-    kit.setMoney(alice.id, 10000);
+    await kit.setMoney(alice.id, 10000);
     const replies = await Promise.all([1, 2, 3, 4, 5].map(() => withdraw('30')));
     expect(replies.filter((r) => r.code === 200)).toHaveLength(3);
-    expect(kit.money(alice.id)).toBe(1000);
-    const { n } = kit.app.lumaro.db.prepare('SELECT COUNT(*) AS n FROM payouts').get() as { n: number };
+    expect(await kit.money(alice.id)).toBe(1000);
+    const { n } = (await kit.app.lumaro.db.one('SELECT COUNT(*) AS n FROM payouts')) as { n: number };
     expect(n).toBe(3);
   });
 
@@ -190,17 +190,17 @@ describe('user/userWithDrawal', () => {
     ['no account', '1', { account: '  ' }],
     ['another payout method', '1', { type: 'bank' }],
   ])('refuses %s and takes nothing', async (_name, money, extra) => {
-    kit.setMoney(alice.id, 1000);
+    await kit.setMoney(alice.id, 1000);
     const r = await withdraw(money, extra);
     expect(r.code).not.toBe(200);
-    expect(kit.money(alice.id)).toBe(1000);
+    expect(await kit.money(alice.id)).toBe(1000);
   });
 });
 
 describe('user/updateLevel', () => {
-  const vipUntil = () =>
+  const vipUntil = async () =>
     (
-      kit.app.lumaro.db.prepare('SELECT vip_until FROM users WHERE id = ?').get(alice.id) as {
+      (await kit.app.lumaro.db.one('SELECT vip_until FROM users WHERE id = ?', alice.id)) as {
         vip_until: number;
       }
     ).vip_until;
@@ -211,7 +211,7 @@ describe('user/updateLevel', () => {
     expect((await kit.call('user/updateLevel', { mealTypeId: 1 }, alice.token)).code).not.toBe(200);
     const r = await kit.call('user/updateLevel', { mealTypeId: 2 }, alice.token);
     expect(r.code).toBe(200);
-    expect(vipUntil()).toBe(Date.UTC(2025, 11, 10, 2));
+    expect(await vipUntil()).toBe(Date.UTC(2025, 11, 10, 2));
     expect((await kit.call('user/updateLevel', { mealTypeId: 2 }, alice.token)).code).not.toBe(200);
   });
 
@@ -219,15 +219,15 @@ describe('user/updateLevel', () => {
     await paid(alice, { type: 'vip', pay_price: '200', subject: '开通VIP' });
     await paid(alice, { type: 'vip', pay_price: '800', subject: '开通VIP' });
     await kit.call('user/updateLevel', { mealTypeId: 1 }, alice.token);
-    expect(vipUntil()).toBe(Date.UTC(2025, 6, 10, 2));
+    expect(await vipUntil()).toBe(Date.UTC(2025, 6, 10, 2));
     await kit.call('user/updateLevel', { mealTypeId: 3 }, alice.token);
-    expect(vipUntil()).toBe(Date.UTC(2026, 6, 10, 2));
+    expect(await vipUntil()).toBe(Date.UTC(2026, 6, 10, 2));
   });
 
   it.each([['0'], ['4'], ['x'], ['']])('refuses the plan "%s"', async (mealTypeId) => {
     await paid(alice, { type: 'vip', pay_price: '200', subject: '开通VIP' });
     expect((await kit.call('user/updateLevel', { mealTypeId }, alice.token)).code).not.toBe(200);
-    expect(vipUntil()).toBe(0);
+    expect(await vipUntil()).toBe(0);
   });
 });
 
@@ -259,13 +259,15 @@ describe('user/getMoney and user/getIntegral', () => {
   it('awards the daily sign-in once a day and publishing up to three times a day', async () => {
     const { db } = kit.app.lumaro;
     const t = kit.clock.t;
-    expect(awardPoints(db, alice.id, 'signIn', t)).toBe(5);
-    expect(awardPoints(db, alice.id, 'signIn', t + 1000)).toBe(0);
-    expect([1, 2, 3, 4].map((i) => awardPoints(db, alice.id, 'publish', t + i))).toEqual([10, 10, 10, 0]);
+    expect(await awardPoints(db, alice.id, 'signIn', t)).toBe(5);
+    expect(await awardPoints(db, alice.id, 'signIn', t + 1000)).toBe(0);
+    const published = [];
+    for (const i of [1, 2, 3, 4]) published.push(await awardPoints(db, alice.id, 'publish', t + i));
+    expect(published).toEqual([10, 10, 10, 0]);
     // the next day in China Standard Time starts at 16:00 UTC
     const nextDay = Date.UTC(2025, 5, 10, 16, 0, 0);
-    expect(awardPoints(db, alice.id, 'signIn', nextDay - 1)).toBe(0);
-    expect(awardPoints(db, alice.id, 'signIn', nextDay)).toBe(5);
+    expect(await awardPoints(db, alice.id, 'signIn', nextDay - 1)).toBe(0);
+    expect(await awardPoints(db, alice.id, 'signIn', nextDay)).toBe(5);
     const r = await kit.call('user/getIntegral', { page: 1, limit: 50 }, alice.token);
     expect(r).toMatchObject({ code: 0, integral: 40, count: 5 });
     expect(r.data.map((g: { datetime: string }) => g.datetime)).toEqual(['2025-06-11', '2025-06-10']);

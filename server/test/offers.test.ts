@@ -19,7 +19,7 @@ async function publish(over: Record<string, FormValue> = {}, token = alice.token
   const reply = await s.call('user/publish', offer(over), token);
   if (reply.code !== 0) throw new Error(`publish refused: ${JSON.stringify(reply)}`);
   s.clock.t += 1000;
-  const row = s.app.lumaro.db.prepare('SELECT MAX(id) AS id FROM resources').get() as { id: number };
+  const row = (await s.app.lumaro.db.one('SELECT MAX(id) AS id FROM resources')) as { id: number };
   return row.id;
 }
 
@@ -357,21 +357,21 @@ describe('details, follows and shares', () => {
 
   it('records a share', async () => {
     expect((await s.call('user/share', {}, alice.token)).code).toBe(0);
-    const row = s.app.lumaro.db.prepare('SELECT share_count FROM users WHERE id = ?').get(alice.id) as {
+    const row = (await s.app.lumaro.db.one('SELECT share_count FROM users WHERE id = ?', alice.id)) as {
       share_count: number;
     };
     expect(row.share_count).toBe(1);
   });
 
   it('answers a share without a signed-in user with success and writes nothing', async () => {
-    const shares = () =>
-      (s.app.lumaro.db.prepare('SELECT COUNT(*) AS n FROM shares').get() as { n: number }).n;
-    const before = shares();
+    const shares = async () =>
+      ((await s.app.lumaro.db.one('SELECT COUNT(*) AS n FROM shares')) as { n: number }).n;
+    const before = await shares();
     for (const token of ['', 'x'.repeat(43)]) {
       expect(await s.call('user/share', {}, token)).toMatchObject({ code: 0, msg: '分享成功' });
     }
-    expect(shares()).toBe(before);
+    expect(await shares()).toBe(before);
     expect((await s.call('user/share', {}, alice.token)).code).toBe(0);
-    expect(shares()).toBe(before + 1);
+    expect(await shares()).toBe(before + 1);
   });
 });

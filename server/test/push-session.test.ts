@@ -161,7 +161,7 @@ describe('a device bound at sign-in', () => {
     const id = await registerId();
     const { cookie } = await signInOn(id, bob.phone);
     await signInOn(id, carol.phone);
-    const row = s.app.lumaro.db.prepare('SELECT user_id FROM push_clients WHERE clientid = ?').get(id);
+    const row = await s.app.lumaro.db.one('SELECT user_id FROM push_clients WHERE clientid = ?', id);
     expect(row).toEqual({ user_id: bob.id });
     expect((await openStream(id, cookie)).status).toBe(200);
   });
@@ -172,12 +172,12 @@ describe('client ids nobody uses', () => {
     const bob = await s.signUp();
     let t = s.clock.t;
     const hub = new PushHub(s.app.lumaro.db, () => t, 3600_000);
-    const unused = hub.register(t);
-    const held = hub.register(t);
-    expect(hub.bind(held, bob.id, sha256(bob.token), t)).toBe(true);
+    const unused = await hub.register(t);
+    const held = await hub.register(t);
+    expect(await hub.bind(held, bob.id, sha256(bob.token), t)).toBe(true);
     t += 3600_000 + 60_000;
-    hub.register(t);
-    expect(hub.mayOpen(unused, null, t)).toBeNull();
-    expect(hub.mayOpen(held, sha256(bob.token), t)).toBe(true);
+    await hub.register(t);
+    expect(await hub.mayOpen(unused, null, t)).toBeNull();
+    expect(await hub.mayOpen(held, sha256(bob.token), t)).toBe(true);
   });
 });

@@ -13,7 +13,7 @@ beforeEach(async () => {
   owner = await s.signUp();
   reporter = await s.signUp();
   expect((await s.call('user/publish', offer({ goods_name: '钢材' }), owner.token)).code).toBe(0);
-  id = (s.app.lumaro.db.prepare('SELECT MAX(id) AS id FROM resources').get() as { id: number }).id;
+  id = ((await s.app.lumaro.db.one('SELECT MAX(id) AS id FROM resources')) as { id: number }).id;
 });
 afterEach(async () => {
   await s.close();
@@ -22,7 +22,7 @@ afterEach(async () => {
 const report = (fields: Record<string, string | number>, token = '') =>
   s.call('public_api/report', { target_id: id, type: 'resource', reason: '广告', ...fields }, token);
 const stored = () =>
-  s.app.lumaro.db.prepare('SELECT resource_id, reporter_id, reason, status FROM reports ORDER BY id').all();
+  s.app.lumaro.db.query('SELECT resource_id, reporter_id, reason, status FROM reports ORDER BY id');
 
 describe('a report', () => {
   it('is kept for review with its reporter when signed in, and anonymously otherwise', async () => {
@@ -30,7 +30,7 @@ describe('a report', () => {
     expect(await report({ reason: '其它' })).toMatchObject({ code: 0 });
     // the same user's second report of the offer adds nothing
     expect(await report({ reason: '违纪违法' }, reporter.token)).toMatchObject({ code: 0 });
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       { resource_id: id, reporter_id: reporter.id, reason: '广告', status: 'open' },
       { resource_id: id, reporter_id: null, reason: '其它', status: 'open' },
     ]);
@@ -44,7 +44,7 @@ describe('a report', () => {
     { name: 'no offer', fields: { target_id: 'x' }, code: 400 },
   ])('with $name is refused and kept nowhere', async ({ fields, code }) => {
     expect((await report(fields)).code).toBe(code);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it('needs the client credential, and a flood from one client is refused', async () => {
@@ -66,25 +66,25 @@ describe('reviewing reports', () => {
     await report({}, reporter.token);
     await report({ reason: '其它' });
     const db = s.app.lumaro.db;
-    const listed = runReports(db, ['list']);
+    const listed = await runReports(db, ['list']);
     expect(listed.split('\n')).toHaveLength(2);
     expect(listed).toContain(`offer ${id} (`);
     expect(listed).toContain('钢材');
     expect(listed).toContain('2 open');
-    const [first, second] = (db.prepare('SELECT id FROM reports ORDER BY id').all() as { id: number }[]).map(
+    const [first, second] = ((await db.query('SELECT id FROM reports ORDER BY id')) as { id: number }[]).map(
       (r) => r.id,
     );
-    expect(runReports(db, ['dismiss', String(first)])).toBe(`dismissed report ${first}`);
-    expect(() => runReports(db, ['dismiss', String(first)])).toThrow(/already dismissed/);
+    expect(await runReports(db, ['dismiss', String(first)])).toBe(`dismissed report ${first}`);
+    await expect(runReports(db, ['dismiss', String(first)])).rejects.toThrow(/already dismissed/);
     // after a dismissal the same user may report the offer again
     expect((await report({}, reporter.token)).code).toBe(0);
-    expect(runReports(db, ['remove-offer', String(second)])).toBe(
+    expect(await runReports(db, ['remove-offer', String(second)])).toBe(
       `removed offer ${id} and closed 2 report(s)`,
     );
-    expect(db.prepare('SELECT id FROM resources WHERE id = ?').get(id)).toBeUndefined();
+    expect(await db.one('SELECT id FROM resources WHERE id = ?', id)).toBeUndefined();
     expect((await s.call('user/getDetail', { id }, reporter.token)).code).toBe(404);
-    expect(runReports(db, ['list'])).toBe('no open reports');
-    expect(() => runReports(db, ['remove-offer', 'x'])).toThrow(/usage/);
-    expect(() => runReports(db, ['dismiss', '999'])).toThrow(/no report 999/);
+    expect(await runReports(db, ['list'])).toBe('no open reports');
+    await expect(runReports(db, ['remove-offer', 'x'])).rejects.toThrow(/usage/);
+    await expect(runReports(db, ['dismiss', '999'])).rejects.toThrow(/no report 999/);
   });
 });

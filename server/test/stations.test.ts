@@ -11,19 +11,15 @@ let topId: number;
 beforeEach(async () => {
   s = await startServer();
   const db = s.app.lumaro.db;
-  topId = Number(
-    db
-      .prepare(
-        "INSERT INTO categories (parent_id, title, icon, hot, sort) VALUES (0, '物流运输', '/api/upload/files/i.png', 1, 0)",
-      )
-      .run().lastInsertRowid,
-  );
-  subId = Number(
-    db.prepare("INSERT INTO categories (parent_id, title, sort) VALUES (?, '整车运输', 0)").run(topId)
-      .lastInsertRowid,
-  );
-  db.prepare("INSERT INTO categories (parent_id, title, sort) VALUES (?, '冷链运输', 1)").run(topId);
-  db.prepare("INSERT INTO categories (parent_id, title, sort) VALUES (0, '仓储服务', 1)").run();
+  topId = (await db.one<{ id: number }>(
+    "INSERT INTO categories (parent_id, title, icon, hot, sort) VALUES (0, '物流运输', '/api/upload/files/i.png', 1, 0) RETURNING id",
+  ))!.id;
+  subId = (await db.one<{ id: number }>(
+    "INSERT INTO categories (parent_id, title, sort) VALUES (?, '整车运输', 0) RETURNING id",
+    topId,
+  ))!.id;
+  await db.run("INSERT INTO categories (parent_id, title, sort) VALUES (?, '冷链运输', 1)", topId);
+  await db.run("INSERT INTO categories (parent_id, title, sort) VALUES (0, '仓储服务', 1)");
   user = await s.signUp();
 });
 afterEach(async () => {
@@ -222,7 +218,7 @@ describe('real-name verification', () => {
       ).code,
     ).toBe(409);
 
-    reviewAuth(s.app.lumaro.db, 'reject', user.id, '照片不清晰');
+    await reviewAuth(s.app.lumaro.db, 'reject', user.id, '照片不清晰');
     expect((await s.call('user/checkAuth', {}, user.token)).data).toMatchObject({
       id_status: 0,
       id_note: '照片不清晰',
@@ -232,9 +228,11 @@ describe('real-name verification', () => {
       { id_code1: front, id_code2: back, license: 0, id_status: 1 },
       user.token,
     );
-    reviewAuth(s.app.lumaro.db, 'approve', user.id);
+    await reviewAuth(s.app.lumaro.db, 'approve', user.id);
     expect((await s.call('user/checkAuth', {}, user.token)).data.id_status).toBe(2);
-    expect(() => reviewAuth(s.app.lumaro.db, 'approve', user.id)).toThrow(/no submission under review/);
+    await expect(reviewAuth(s.app.lumaro.db, 'approve', user.id)).rejects.toThrow(
+      /no submission under review/,
+    );
   });
 
   it.each([

@@ -2,7 +2,7 @@
 import { openDatabase } from '../src/db/database';
 import { refundExpiredEnvelopes } from '../src/services/ledger';
 
-const [file, now] = process.argv.slice(2);
-const db = openDatabase(file);
-console.log(refundExpiredEnvelopes(db, Number(now)).length);
-db.close();
+const [address, now] = process.argv.slice(2);
+const db = await openDatabase(address);
+console.log((await refundExpiredEnvelopes(db, Number(now))).length);
+await db.close();

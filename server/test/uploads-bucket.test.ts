@@ -123,7 +123,7 @@ describe('uploads in a bucket', () => {
     }
     expect(s3.objects(BUCKET, prefix)).toEqual(before);
     expect(
-      s.app.lumaro.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(owner.id),
+      await s.app.lumaro.db.one('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?', owner.id),
     ).toEqual({
       n: 0,
     });
@@ -167,7 +167,7 @@ describe('identity pictures in a bucket', () => {
       { id_code1: reply.data.id, id_code2: back, license: 0, id_status: 1 },
       owner.token,
     );
-    expect(runReviewCommand(s.app.lumaro.db, ['show', String(owner.id)], files)).toContain(
+    expect(await runReviewCommand(s.app.lumaro.db, ['show', String(owner.id)], files)).toContain(
       `s3://${BUCKET}/${prefix}-private/${name}`,
     );
   });
@@ -175,11 +175,14 @@ describe('identity pictures in a bucket', () => {
   it('stored as public files by an older server move to the private prefix at start', async () => {
     const pub = await s.upload('upload/images', png(), owner.token);
     const name = nameIn(pub.data.url);
-    s.app.lumaro.db
-      .prepare('UPDATE users SET id_status = 1, id_front = ? WHERE id = ?')
-      .run(pub.data.id, owner.id);
+    await s.app.lumaro.db.run(
+      'UPDATE users SET id_status = 1, id_front = ? WHERE id = ?',
+      pub.data.id,
+      owner.id,
+    );
     const again = await buildApp({
-      dbFile: join(s.dir, 'test.sqlite'),
+      dbFile: s.database.dbFile,
+      databaseUrl: s.database.databaseUrl,
       env: s3.env(`s3://${BUCKET}/${prefix}`),
       rules: { scryptCost: 1024 },
     });

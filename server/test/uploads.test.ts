@@ -92,7 +92,7 @@ describe('the upload endpoints', () => {
     const reply = await s.upload('upload/images', data, token, filename);
     expect(reply.code).not.toBe(0);
     expect(reply.msg).toBeTruthy();
-    expect(s.app.lumaro.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await s.app.lumaro.db.one('SELECT COUNT(*) AS n FROM uploads')).toEqual({ n: 0 });
   });
 
   it('refuses a picture over 10 MB and a signed-out uploader', async () => {

@@ -325,6 +325,9 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/** The steps as the SQLite engine runs them; PostgreSQL runs each through `postgresSchema`. */
+export const SCHEMA_STEPS: readonly string[] = MIGRATIONS;
+
 export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let i = current; i < MIGRATIONS.length; i++) {

@@ -59,43 +59,33 @@ const DEMO_PHONES = ['13800000001', '13800000002'];
  * three others, friends on both sides, the last messages of the first two still unread, and an
  * unopened red envelope waiting for the demo account.
  */
-export function seedChats(db: Db, now: number): void {
-  const users = db.prepare('SELECT id, phone FROM users ORDER BY id').all() as {
-    id: number;
-    phone: string;
-  }[];
+export async function seedChats(db: Db, now: number): Promise<void> {
+  const users = await db.query<{ id: number; phone: string }>('SELECT id, phone FROM users ORDER BY id');
   const me = users.find((u) => u.phone === DEMO_PHONES[0]) ?? users[0];
   if (!me) return;
   const others = users.filter((u) => u.id !== me.id && !DEMO_PHONES.includes(u.phone)).slice(0, TALKS.length);
 
-  const friend = db.prepare(
-    'INSERT OR IGNORE INTO friends (user_id, friend_id, created_at) VALUES (?, ?, ?)',
-  );
-  const chat = db.prepare(
-    'INSERT OR IGNORE INTO chats (user_a, user_b, created_at, last_at) VALUES (?, ?, ?, ?)',
-  );
-  const chatId = db.prepare('SELECT id FROM chats WHERE user_a = ? AND user_b = ?');
-  const touch = db.prepare('UPDATE chats SET last_at = MAX(last_at, ?) WHERE id = ?');
-  const message = db.prepare(
-    `INSERT INTO messages (chat_id, uid, to_uid, kind, msg_type, content, created_at, pending_to, pending_from)
-     VALUES (?, ?, ?, 'user', ?, ?, ?, ?, 0)`,
-  );
-  const order = db.prepare(
-    `INSERT INTO orders (order_no, user_id, type, pay_type, amount_cents, subject, body, status, created_at, paid_at, used_at, used_for)
-     VALUES (?, ?, 'transfer', 'alipay', ?, '转账', ?, 'paid', ?, ?, ?, ?)`,
-  );
-  const envelope = db.prepare(
-    `INSERT INTO envelopes (message_id, chat_id, sender_id, receiver_id, amount_cents, order_id) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-
-  db.transaction(() => {
-    others.forEach((other, i) => {
+  await db.transaction(async () => {
+    for (const [i, other] of others.entries()) {
       const lines = TALKS[i];
       const start = now - lines[0].minutesAgo * 60_000;
-      friend.run(me.id, other.id, start);
-      friend.run(other.id, me.id, start);
-      chat.run(Math.min(me.id, other.id), Math.max(me.id, other.id), start, start);
-      const id = (chatId.get(Math.min(me.id, other.id), Math.max(me.id, other.id)) as { id: number }).id;
+      const friend =
+        'INSERT INTO friends (user_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING';
+      await db.run(friend, me.id, other.id, start);
+      await db.run(friend, other.id, me.id, start);
+      const [a, b] = [Math.min(me.id, other.id), Math.max(me.id, other.id)];
+      await db.run(
+        'INSERT INTO chats (user_a, user_b, created_at, last_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        a,
+        b,
+        start,
+        start,
+      );
+      const { id } = (await db.one<{ id: number }>(
+        'SELECT id FROM chats WHERE user_a = ? AND user_b = ?',
+        a,
+        b,
+      ))!;
       // only the last day's messages to the demo account in the first two talks are unread
       const unreadAfter = i < 2 ? now - 60 * 60_000 : now;
       for (const line of lines) {
@@ -114,19 +104,47 @@ export function seedChats(db: Db, now: number): void {
             isReceived: false,
           };
         }
-        const messageId = Number(
-          message.run(id, from, to, line.kind, JSON.stringify(content), at, pending).lastInsertRowid,
-        );
+        const messageId = (await db.one<{ id: number }>(
+          `INSERT INTO messages (chat_id, uid, to_uid, kind, msg_type, content, created_at, pending_to, pending_from)
+           VALUES (?, ?, ?, 'user', ?, ?, ?, ?, 0) RETURNING id`,
+          id,
+          from,
+          to,
+          line.kind,
+          JSON.stringify(content),
+          at,
+          pending,
+        ))!.id;
         if (line.kind === 'redEnvelope') {
           const orderNo = `LM${randomBytes(10).toString('hex')}`;
-          const orderId = Number(
-            order.run(orderNo, from, line.cents, line.blessing, at, at, at, `envelope:${messageId}`)
-              .lastInsertRowid,
+          const orderId = (await db.one<{ id: number }>(
+            `INSERT INTO orders (order_no, user_id, type, pay_type, amount_cents, subject, body, status, created_at, paid_at, used_at, used_for)
+             VALUES (?, ?, 'transfer', 'alipay', ?, '转账', ?, 'paid', ?, ?, ?, ?) RETURNING id`,
+            orderNo,
+            from,
+            line.cents,
+            line.blessing,
+            at,
+            at,
+            at,
+            `envelope:${messageId}`,
+          ))!.id;
+          await db.run(
+            `INSERT INTO envelopes (message_id, chat_id, sender_id, receiver_id, amount_cents, order_id) VALUES (?, ?, ?, ?, ?, ?)`,
+            messageId,
+            id,
+            from,
+            to,
+            line.cents,
+            orderId,
           );
-          envelope.run(messageId, id, from, to, line.cents, orderId);
         }
-        touch.run(at, id);
+        await db.run(
+          `UPDATE chats SET last_at = ${db.dialect.greatest('last_at', '?')} WHERE id = ?`,
+          at,
+          id,
+        );
       }
-    });
-  })();
+    }
+  });
 }

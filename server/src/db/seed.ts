@@ -7,7 +7,7 @@ import { CAR_LENGTHS, CAR_TYPES, leadingNumber } from '../services/resources';
 import { uploadPath } from '../services/uploads';
 import type { ServerRules } from '../settings';
 import { dayOf, formatDate } from '../util/time';
-import type { Db } from './database';
+import type { Db, Param } from './database';
 import { seedChats } from './seed-chat';
 
 /** The two demo accounts (their password is the rule `demoPassword`). */
@@ -219,49 +219,62 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     return uploadPath(name);
   });
 
-  const insertUser = db.prepare(
-    `INSERT INTO users (phone, username, nickname, password_hash, avatar, vip_until, id_status, created_at,
-       phone_verified_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertUpload = db.prepare(
-    `INSERT INTO uploads (user_id, kind, mime, file_name, dir, size, created_at) VALUES (?, 'image', 'image/png', ?, 'demo', ?, ?)`,
-  );
-  const insertCategory = db.prepare(
-    'INSERT INTO categories (parent_id, title, icon, hot, sort) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertProfile = db.prepare(
-    `INSERT INTO profiles (user_id, title, icon_id, cover_id, cid, link_name, contact, province, city, district, address,
-       business, description, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertGoods = db.prepare('INSERT INTO profile_goods (user_id, position, upload_id) VALUES (?, ?, ?)');
-  const insertResource = db.prepare(
-    `INSERT INTO resources (user_id, type, send_province, send_city, send_district, arrive_province, arrive_city,
-       arrive_district, send_address, arrive_address, departure_date, car_type, car_number, price_text, price_num,
-       goods_name, weight, weight_num, remark, project, status, read_num, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-  );
-  const insertImage = db.prepare(
-    'INSERT INTO resource_images (resource_id, position, upload_id) VALUES (?, ?, ?)',
-  );
-  const insertView = db.prepare(
-    'INSERT OR IGNORE INTO views (viewer_id, resource_id, owner_id, day, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertCollect = db.prepare(
-    'INSERT OR IGNORE INTO collects (user_id, resource_id, created_at) VALUES (?, ?, ?)',
-  );
+  const id = async (sql: string, ...params: Param[]) =>
+    (await db.one<{ id: number }>(`${sql} RETURNING id`, ...params))!.id;
+  const insertUser = (...p: Param[]) =>
+    id(
+      `INSERT INTO users (phone, username, nickname, password_hash, avatar, vip_until, id_status, created_at,
+         phone_verified_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ...p,
+    );
+  const insertUpload = (...p: Param[]) =>
+    id(
+      `INSERT INTO uploads (user_id, kind, mime, file_name, dir, size, created_at) VALUES (?, 'image', 'image/png', ?, 'demo', ?, ?)`,
+      ...p,
+    );
+  const insertCategory = (...p: Param[]) =>
+    id('INSERT INTO categories (parent_id, title, icon, hot, sort) VALUES (?, ?, ?, ?, ?)', ...p);
+  const insertProfile = (...p: Param[]) =>
+    db.run(
+      `INSERT INTO profiles (user_id, title, icon_id, cover_id, cid, link_name, contact, province, city, district, address,
+         business, description, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ...p,
+    );
+  const insertGoods = (...p: Param[]) =>
+    db.run('INSERT INTO profile_goods (user_id, position, upload_id) VALUES (?, ?, ?)', ...p);
+  const insertResource = (...p: Param[]) =>
+    id(
+      `INSERT INTO resources (user_id, type, send_province, send_city, send_district, arrive_province, arrive_city,
+         arrive_district, send_address, arrive_address, departure_date, car_type, car_number, price_text, price_num,
+         goods_name, weight, weight_num, remark, project, status, read_num, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+      ...p,
+    );
+  const insertImage = (...p: Param[]) =>
+    db.run('INSERT INTO resource_images (resource_id, position, upload_id) VALUES (?, ?, ?)', ...p);
+  const insertView = (...p: Param[]) =>
+    db.run(
+      'INSERT INTO views (viewer_id, resource_id, owner_id, day, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      ...p,
+    );
+  const insertCollect = (...p: Param[]) =>
+    db.run(
+      'INSERT INTO collects (user_id, resource_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      ...p,
+    );
 
   const ownCopies = new Map<string, number>();
   /** An upload row of the owner holding a copy of a pool picture. */
-  const ownPicture = (owner: number, pool: string, data: Buffer, t: number): number => {
+  const ownPicture = async (owner: number, pool: string, data: Buffer, t: number): Promise<number> => {
     const key = `${owner}:${pool}`;
     const hit = ownCopies.get(key);
     if (hit) return hit;
     const name = fileName('png');
     write(name, data);
-    const id = Number(insertUpload.run(owner, name, data.length, t).lastInsertRowid);
-    ownCopies.set(key, id);
-    return id;
+    const upload = await insertUpload(owner, name, data.length, t);
+    ownCopies.set(key, upload);
+    return upload;
   };
 
   const districtOfCity = (province: string, city: string) => {
@@ -269,35 +282,33 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     return list.length ? rnd.pick(list) : '';
   };
 
-  db.transaction(() => {
+  await db.transaction(async () => {
     // categories with icons
     const subIds: number[] = [];
-    CATEGORIES.forEach(([title, subs], i) => {
+    for (const [i, [title, subs]] of CATEGORIES.entries()) {
       const name = fileName('png');
       write(name, icons[i]);
-      const top = Number(insertCategory.run(0, title, uploadPath(name), i < 3 ? 1 : 0, i).lastInsertRowid);
-      subs.forEach((s, j) => subIds.push(Number(insertCategory.run(top, s, '', 0, j).lastInsertRowid)));
-    });
+      const top = await insertCategory(0, title, uploadPath(name), i < 3 ? 1 : 0, i);
+      for (const [j, s] of subs.entries()) subIds.push(await insertCategory(top, s, '', 0, j));
+    }
 
     // users: the two demo accounts, then carriers and shippers
     const users: number[] = [];
-    DEMO_ACCOUNTS.forEach((a, i) => {
+    for (const [i, a] of DEMO_ACCOUNTS.entries()) {
       users.push(
-        Number(
-          insertUser.run(
-            a.phone,
-            a.username,
-            a.nickname,
-            demoHash,
-            avatarPaths[i],
-            a.member ? now + 180 * DAY : 0,
-            0,
-            now - 90 * DAY,
-            now - 90 * DAY,
-          ).lastInsertRowid,
+        await insertUser(
+          a.phone,
+          a.username,
+          a.nickname,
+          demoHash,
+          avatarPaths[i],
+          a.member ? now + 180 * DAY : 0,
+          0,
+          now - 90 * DAY,
+          now - 90 * DAY,
         ),
       );
-    });
+    }
     for (let i = 0; i < 38; i++) {
       const name = `${rnd.pick(SURNAMES)}${rnd.pick(TITLES)}`;
       const member = rnd.chance(0.3);
@@ -305,32 +316,30 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       const idStatus = rnd.chance(0.4) ? 2 : 0;
       const createdAt = now - rnd.int(30, 400) * DAY;
       users.push(
-        Number(
-          insertUser.run(
-            `137${String(10000000 + i * 7919).slice(0, 8)}`,
-            null,
-            name,
-            null,
-            avatarPaths[(i + 2) % avatarPaths.length],
-            vipUntil,
-            idStatus,
-            createdAt,
-            createdAt,
-          ).lastInsertRowid,
+        await insertUser(
+          `137${String(10000000 + i * 7919).slice(0, 8)}`,
+          null,
+          name,
+          null,
+          avatarPaths[(i + 2) % avatarPaths.length],
+          vipUntil,
+          idStatus,
+          createdAt,
+          createdAt,
         ),
       );
     }
 
     // freight stations: the member demo account and two dozen others; several near the default region
     const stationOwners = [users[0], ...users.slice(2, 26)];
-    stationOwners.forEach((uid, i) => {
+    for (const [i, uid] of stationOwners.entries()) {
       const [province, city] = i < 6 ? ['广东省', '广州市'] : rnd.pick(CITIES);
       const district = i < 3 ? '番禺区' : districtOfCity(province, city);
       const t = now - rnd.int(5, 200) * DAY;
-      const icon = ownPicture(uid, `icon${i % icons.length}`, icons[i % icons.length], t);
-      const cover = ownPicture(uid, `cover${i % covers.length}`, covers[i % covers.length], t);
+      const icon = await ownPicture(uid, `icon${i % icons.length}`, icons[i % icons.length], t);
+      const cover = await ownPicture(uid, `cover${i % covers.length}`, covers[i % covers.length], t);
       const title = `${city.replace(/市$/, '')}${rnd.pick(COMPANY_WORDS)}${rnd.pick(COMPANY_KINDS)}`;
-      insertProfile.run(
+      await insertProfile(
         uid,
         title,
         icon,
@@ -355,9 +364,9 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       );
       for (let g = 0; g < rnd.int(1, 4); g++) {
         const pool = rnd.int(0, goods.length - 1);
-        insertGoods.run(uid, g, ownPicture(uid, `goods${pool}`, goods[pool], t));
+        await insertGoods(uid, g, await ownPicture(uid, `goods${pool}`, goods[pool], t));
       }
-    });
+    }
 
     // offers over many provinces, newest in the last days
     const offers: { id: number; owner: number; t: number }[] = [];
@@ -387,36 +396,38 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
         price = rnd.chance(0.1) ? '0' : String(rnd.int(6, 90) * 100);
         carType = [...new Set<string>([rnd.pick(CAR_LENGTHS), rnd.pick(CAR_LENGTHS)]), rnd.pick(CAR_TYPES)];
       }
-      const id = Number(
-        insertResource.run(
-          owner,
-          type,
-          sp,
-          sc,
-          sd,
-          ap,
-          ac,
-          ad,
-          rnd.chance(0.6) ? `${sd}${rnd.pick(['物流园', '货运站', '工业区'])}${rnd.int(1, 99)}号` : '',
-          rnd.chance(0.6) ? `${ad}${rnd.pick(['批发市场', '工业园', '仓库'])}` : '',
-          departure,
-          carType.join(','),
-          price,
-          Number(price),
-          goodsName,
-          weight,
-          leadingNumber(weight),
-          type === 2 ? rnd.pick(GOODS_REMARKS) : rnd.pick(VEHICLE_REMARKS),
-          rnd.pick(PROJECTS),
-          rnd.int(3, 600),
-          t,
-        ).lastInsertRowid,
+      const id = await insertResource(
+        owner,
+        type,
+        sp,
+        sc,
+        sd,
+        ap,
+        ac,
+        ad,
+        rnd.chance(0.6) ? `${sd}${rnd.pick(['物流园', '货运站', '工业区'])}${rnd.int(1, 99)}号` : '',
+        rnd.chance(0.6) ? `${ad}${rnd.pick(['批发市场', '工业园', '仓库'])}` : '',
+        departure,
+        carType.join(','),
+        price,
+        Number(price),
+        goodsName,
+        weight,
+        leadingNumber(weight),
+        type === 2 ? rnd.pick(GOODS_REMARKS) : rnd.pick(VEHICLE_REMARKS),
+        rnd.pick(PROJECTS),
+        rnd.int(3, 600),
+        t,
       );
       const pictures = rnd.int(0, 3);
       for (let p = 0; p < pictures; p++) {
         const pool = rnd.int(0, COLOURS.length - 1);
         const data = type === 1 ? trucks[pool] : goods[pool];
-        insertImage.run(id, p, ownPicture(owner, `${type === 1 ? 'truck' : 'goods'}${pool}`, data, t));
+        await insertImage(
+          id,
+          p,
+          await ownPicture(owner, `${type === 1 ? 'truck' : 'goods'}${pool}`, data, t),
+        );
       }
       offers.push({ id, owner, t });
     }
@@ -428,20 +439,20 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       if (viewer === o.owner) continue;
       // before today, so every account starts the day with its whole allowance
       const t = Math.min(now - DAY, o.t + rnd.int(1, 72) * 3600_000);
-      insertView.run(viewer, o.id, o.owner, dayOf(t), t);
+      await insertView(viewer, o.id, o.owner, dayOf(t), t);
     }
     for (const o of offers.filter((x) => x.owner === users[0] || x.owner === users[1]).slice(0, 8)) {
       const viewer = rnd.pick(users.slice(2));
       const t = now - DAY - rnd.int(1, 20) * 3600_000;
-      insertView.run(viewer, o.id, o.owner, dayOf(t), t);
+      await insertView(viewer, o.id, o.owner, dayOf(t), t);
     }
     for (let i = 0; i < 24; i++) {
       const o = rnd.pick(offers);
-      if (o.owner !== users[i % 2]) insertCollect.run(users[i % 2], o.id, now - rnd.int(1, 200) * 3600_000);
+      if (o.owner !== users[i % 2]) await insertCollect(users[i % 2], o.id, now - rnd.int(1, 200) * 3600_000);
     }
-  })();
+  });
 
-  seedChats(db, now);
+  await seedChats(db, now);
   const failed = (await Promise.all(lanes)).find((r) => r !== null);
   if (failed) throw failed;
 }

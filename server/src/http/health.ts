@@ -19,7 +19,7 @@ export function healthRoutes(app: FastifyInstance, parts: { db: Db; files: FileS
   app.get('/readyz', async (_req, reply) => {
     const [database, uploads] = await Promise.all([
       probe(async () => {
-        parts.db.prepare('SELECT 1').get();
+        await parts.db.one('SELECT 1 AS ok');
       }),
       probe(() => parts.files.check()),
     ]);

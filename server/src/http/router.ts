@@ -6,7 +6,7 @@
  *
  *   export const fooRoutes: RouteModule = (api) => {
  *     api.on('user/getChatLog', async (ctx) => {
- *       const viewer = ctx.requireViewer();           // refuses with the sign-in code when signed out
+ *       const viewer = await ctx.requireViewer();     // refuses with the sign-in code when signed out
  *       const page = ctx.input.page();                // fields of the form / JSON body / query
  *       if (!found) refuse('会话不存在', CODES.notFound); // any Refusal becomes { code, msg }
  *       return { data: { … } };                       // `code` (the contract's success) and `msg` are filled in
@@ -59,9 +59,9 @@ export interface RouteContext {
   readonly dev: boolean;
   now(): number;
   /** the signed-in user, or null (looked up once, on first use) */
-  viewer(): Viewer | null;
+  viewer(): Promise<Viewer | null>;
   /** the signed-in user; refuses with the sign-in code when there is none */
-  requireViewer(): Viewer;
+  requireViewer(): Promise<Viewer>;
   /** the public address of the site (for full file addresses): the setting, else the address the server listens on */
   origin(): string;
 }
@@ -77,7 +77,8 @@ export interface Shared {
   dev: boolean;
 }
 
-export type RouteModule = (api: ApiRouter) => void;
+/** Declares a group of endpoints; one that must read the database first returns a promise. */
+export type RouteModule = (api: ApiRouter) => void | Promise<void>;
 
 /**
  * Per-client limits (per address, over one minute) shared by the endpoints that name them: a
@@ -210,8 +211,7 @@ class Context implements RouteContext {
   readonly settings: DeploymentSettings;
   readonly now: () => number;
   readonly dev: boolean;
-  private looked = false;
-  private found: Viewer | null = null;
+  private found: Promise<Viewer | null> | null = null;
 
   constructor(
     readonly path: EndpointPath,
@@ -229,16 +229,15 @@ class Context implements RouteContext {
     this.dev = shared.dev;
   }
 
-  viewer(): Viewer | null {
-    if (!this.looked) {
-      this.looked = true;
-      this.found = this.token ? this.shared.services.sessions.lookup(this.token, this.shared.now()) : null;
-    }
+  viewer(): Promise<Viewer | null> {
+    this.found ??= this.token
+      ? this.shared.services.sessions.lookup(this.token, this.shared.now())
+      : Promise.resolve(null);
     return this.found;
   }
 
-  requireViewer(): Viewer {
-    return this.viewer() ?? refuse(SIGN_IN_MESSAGE, CODES.signIn);
+  async requireViewer(): Promise<Viewer> {
+    return (await this.viewer()) ?? refuse(SIGN_IN_MESSAGE, CODES.signIn);
   }
 
   origin(): string {

@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../db/database';
 import { CODES, refuse } from '../http/refusal';
 import { PHONE } from '../http/input';
 import type { RouteContext, RouteModule } from '../http/router';
@@ -96,37 +97,25 @@ function readPhone(ctx: RouteContext, field = 'phone'): string {
 
 export const accountRoutes: RouteModule = (api) => {
   const { db } = api;
-  const byPhone = db.prepare('SELECT * FROM users WHERE phone = ?');
-  const byName = db.prepare('SELECT * FROM users WHERE username = ?');
-  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
-  const insertUser = db.prepare(
-    'INSERT INTO users (phone, username, nickname, password_hash, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const insertProvenUser = db.prepare(
-    `INSERT INTO users (phone, username, nickname, password_hash, avatar, created_at, phone_verified_at)
-     VALUES (?, NULL, ?, NULL, ?, ?, ?)`,
-  );
-  const setPassword = db.prepare('UPDATE users SET password_hash = ?, phone_verified_at = ? WHERE id = ?');
-  const claimAccount = db.prepare(
-    'UPDATE users SET password_hash = NULL, phone_verified_at = ? WHERE id = ? AND phone_verified_at IS NULL',
-  );
+  const byPhone = (phone: string) => db.one<UserRow>('SELECT * FROM users WHERE phone = ?', phone);
+  const byName = (name: string) => db.one<UserRow>('SELECT * FROM users WHERE username = ?', name);
   const attempts = new PasswordAttempts(FAIL_LIMIT, FAIL_WINDOW);
 
-  function signIn(ctx: RouteContext, userId: number, msg: string) {
+  async function signIn(ctx: RouteContext, userId: number, msg: string) {
     const clientid = ctx.input.text('clientid', '推送标识', { max: 100 });
-    const token = ctx.services.sessions.issue(userId, ctx.now());
+    const token = await ctx.services.sessions.issue(userId, ctx.now());
     // an id another account holds under a live session stays that account's
-    if (clientid) ctx.services.push.bind(clientid, userId, sha256(token), ctx.now());
+    if (clientid) await ctx.services.push.bind(clientid, userId, sha256(token), ctx.now());
     if (ctx.dev) ctx.reply.header('set-cookie', pushCookie(token, ctx.rules.sessionDays * 86_400));
-    awardPoints(ctx.db, userId, 'signIn', ctx.now());
+    await awardPoints(ctx.db, userId, 'signIn', ctx.now());
     return { code: 200, msg, data: { access_token: token } };
   }
 
   api.on(
     'index/getcode',
-    (ctx) => {
+    async (ctx) => {
       const phone = readPhone(ctx);
-      ctx.services.sms.send(phone, ctx.now());
+      await ctx.services.sms.send(phone, ctx.now());
       return { code: 200, msg: '验证码已发送，5分钟内有效' };
     },
     { perClient: 'sms' },
@@ -134,29 +123,39 @@ export const accountRoutes: RouteModule = (api) => {
 
   api.on(
     'login/mobile_login',
-    (ctx) => {
+    async (ctx) => {
       const phone = readPhone(ctx);
       const code = ctx.input.text('code', '验证码', { max: 10 });
       if (!code) refuse('请输入验证码');
-      if (!ctx.services.sms.check(phone, code, ctx.now())) refuse(WRONG_CODE);
-      const user = byPhone.get(phone) as UserRow | undefined;
+      if (!(await ctx.services.sms.check(phone, code, ctx.now()))) refuse(WRONG_CODE);
+      const user = await byPhone(phone);
       if (!user) {
-        const id = Number(
-          insertProvenUser.run(phone, `用户${phone.slice(-4)}`, DEFAULT_AVATAR, ctx.now(), ctx.now())
-            .lastInsertRowid,
-        );
+        const { id } = (await db.one<{ id: number }>(
+          `INSERT INTO users (phone, username, nickname, password_hash, avatar, created_at, phone_verified_at)
+           VALUES (?, NULL, ?, NULL, ?, ?, ?) RETURNING id`,
+          phone,
+          `用户${phone.slice(-4)}`,
+          DEFAULT_AVATAR,
+          ctx.now(),
+          ctx.now(),
+        ))!;
         return signIn(ctx, id, '注册成功，已登录');
       }
       if (user.phone_verified_at === null) {
         // The account was registered with this phone but nobody had proven it until now: the code
         // does, so whoever registered it without the code loses every session, device and password.
-        return db.transaction(() => {
-          if (claimAccount.run(ctx.now(), user.id).changes === 1) {
-            ctx.services.sessions.endAll(user.id);
-            ctx.services.push.unbindUser(user.id);
+        return db.transaction(async () => {
+          const claimed = await db.run(
+            'UPDATE users SET password_hash = NULL, phone_verified_at = ? WHERE id = ? AND phone_verified_at IS NULL',
+            ctx.now(),
+            user.id,
+          );
+          if (claimed.changes === 1) {
+            await ctx.services.sessions.endAll(user.id);
+            await ctx.services.push.unbindUser(user.id);
           }
           return signIn(ctx, user.id, '登录成功');
-        })();
+        }, 'read committed');
       }
       return signIn(ctx, user.id, '登录成功');
     },
@@ -171,8 +170,7 @@ export const accountRoutes: RouteModule = (api) => {
       const raw = ctx.input.scalar('password', '密码');
       if (!raw) refuse('请输入密码');
       if ([...raw].length > PASSWORD_RULE.max) refuse(WRONG_LOGIN);
-      const user = ((PHONE.test(account) ? byPhone.get(account) : undefined) ?? byName.get(account)) as
-        UserRow | undefined;
+      const user = (PHONE.test(account) ? await byPhone(account) : undefined) ?? (await byName(account));
       // the phone and the account name are one account; an unknown one is counted by what was typed
       const attempt = attempts.begin(user ? `user:${user.id}` : `name:${account.toLowerCase()}`, ctx.now());
       if (!attempt) refuse('密码错误次数过多，请15分钟后再试或使用验证码登录', CODES.tooMany);
@@ -199,18 +197,23 @@ export const accountRoutes: RouteModule = (api) => {
       const nickname = ctx.input.text('nickname', '昵称', { max: 20 });
       if (!nickname) refuse('请输入昵称');
       const password = readPassword(ctx);
-      if (byName.get(username)) refuse('该账号已被注册', CODES.conflict);
-      if (byPhone.get(mobile)) refuse('该手机号已注册，请直接登录', CODES.conflict);
+      if (await byName(username)) refuse('该账号已被注册', CODES.conflict);
+      if (await byPhone(mobile)) refuse('该手机号已注册，请直接登录', CODES.conflict);
       const hash = await hashPassword(password, ctx.rules.scryptCost);
       let id: number;
       try {
-        id = Number(
-          insertUser.run(mobile, username, nickname, hash, DEFAULT_AVATAR, ctx.now()).lastInsertRowid,
-        );
+        id = (await db.one<{ id: number }>(
+          'INSERT INTO users (phone, username, nickname, password_hash, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+          mobile,
+          username,
+          nickname,
+          hash,
+          DEFAULT_AVATAR,
+          ctx.now(),
+        ))!.id;
       } catch (err) {
         // a registration of the same name or phone that finished first
-        if (String((err as Error).message).includes('UNIQUE'))
-          refuse('该账号或手机号已被注册', CODES.conflict);
+        if (isUniqueViolation(err)) refuse('该账号或手机号已被注册', CODES.conflict);
         throw err;
       }
       return signIn(ctx, id, '注册成功');
@@ -221,48 +224,53 @@ export const accountRoutes: RouteModule = (api) => {
   api.on(
     'user/updatePassword',
     async (ctx) => {
-      const viewer = ctx.requireViewer();
+      const viewer = await ctx.requireViewer();
       const password = readPassword(ctx);
       const phone = readPhone(ctx);
       const code = ctx.input.text('code', '验证码', { max: 10 });
       if (!code) refuse('请输入验证码');
       if (phone !== viewer.phone) refuse('请使用本账号绑定的手机号');
-      if (!ctx.services.sms.check(phone, code, ctx.now())) refuse(WRONG_CODE);
+      if (!(await ctx.services.sms.check(phone, code, ctx.now()))) refuse(WRONG_CODE);
       const hash = await hashPassword(password, ctx.rules.scryptCost);
-      const token = db.transaction(() => {
+      const token = await db.transaction(async () => {
         // the code just proved the phone
-        setPassword.run(hash, ctx.now(), viewer.id);
-        ctx.services.sessions.endAll(viewer.id);
+        await db.run(
+          'UPDATE users SET password_hash = ?, phone_verified_at = ? WHERE id = ?',
+          hash,
+          ctx.now(),
+          viewer.id,
+        );
+        await ctx.services.sessions.endAll(viewer.id);
         // a device that was signed in, lost or not, gets this account's events no more
-        ctx.services.push.unbindUser(viewer.id);
+        await ctx.services.push.unbindUser(viewer.id);
         return ctx.services.sessions.issue(viewer.id, ctx.now());
-      })();
+      }, 'read committed');
       return { code: 200, msg: '密码修改成功', data: { access_token: token } };
     },
     { perClient: 'signIn' },
   );
 
-  api.on('login/logout', (ctx) => {
-    const viewer = ctx.viewer();
+  api.on('login/logout', async (ctx) => {
+    const viewer = await ctx.viewer();
     if (viewer) {
       const clientid = ctx.input.text('clientid', '推送标识', { max: 100 });
-      db.transaction(() => {
-        ctx.services.push.unbindSession(
+      await db.transaction(async () => {
+        await ctx.services.push.unbindSession(
           sha256(ctx.token),
           clientid ? { clientid, userId: viewer.id } : undefined,
         );
-        ctx.services.sessions.end(ctx.token);
-      })();
+        await ctx.services.sessions.end(ctx.token);
+      }, 'read committed');
     }
     if (ctx.dev) ctx.reply.header('set-cookie', CLEAR_PUSH_COOKIE);
     // signed out either way: a session that had ended already is no refusal
     return { code: 200, msg: '已退出登录' };
   });
 
-  api.on('user/accountinfo', (ctx) => {
-    const viewer = ctx.requireViewer();
-    awardPoints(ctx.db, viewer.id, 'signIn', ctx.now());
-    const u = byId.get(viewer.id) as UserRow;
+  api.on('user/accountinfo', async (ctx) => {
+    const viewer = await ctx.requireViewer();
+    await awardPoints(ctx.db, viewer.id, 'signIn', ctx.now());
+    const u = (await db.one<UserRow>('SELECT * FROM users WHERE id = ?', viewer.id))!;
     const links = new Links(ctx.origin());
     const member = isMember(u.vip_until, ctx.now());
     return {

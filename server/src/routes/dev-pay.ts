@@ -8,8 +8,8 @@ import { Ledger } from '../services/ledger';
  * text, as it received it, to confirm or cancel; the text's signature keeps anyone from paying
  * an order they made up or changing its amount.
  */
-export const devPayRoutes: RouteModule = (api) => {
-  const ledger = new Ledger(api.db);
+export const devPayRoutes: RouteModule = async (api) => {
+  const ledger = await Ledger.open(api.db);
 
   const orderText = (body: unknown): string => {
     const text = new Input(body).scalar('order', '订单').trim();
@@ -18,9 +18,9 @@ export const devPayRoutes: RouteModule = (api) => {
     return text;
   };
 
-  const answer = (run: () => void) => {
+  const answer = async (run: () => Promise<void>) => {
     try {
-      run();
+      await run();
       return { code: 0, msg: 'ok' };
     } catch (err) {
       if (err instanceof Refusal) return { code: err.code, msg: err.userMessage };

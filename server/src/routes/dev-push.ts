@@ -44,17 +44,17 @@ export const devPushRoutes: RouteModule = (api) => {
     { onRequest: api.app.rateLimit({ max: REGISTER_PER_MINUTE, timeWindow: 60_000 }) },
     async (_req, reply) => {
       reply.header('cache-control', 'no-store');
-      return { code: 0, clientid: push.register(api.shared.now()) };
+      return { code: 0, clientid: await push.register(api.shared.now()) };
     },
   );
 
-  api.app.get('/dev/push/stream', (req, reply) => {
+  api.app.get('/dev/push/stream', async (req, reply) => {
     const q = req.query as Record<string, unknown> | undefined;
     const clientid = typeof q?.clientid === 'string' ? q.clientid : '';
     const now = api.shared.now();
     const token = cookieToken(req.headers.cookie);
-    const session = token && sessions.lookup(token, now) ? sha256(token) : null;
-    const may = push.mayOpen(clientid, session, now);
+    const session = token && (await sessions.lookup(token, now)) ? sha256(token) : null;
+    const may = await push.mayOpen(clientid, session, now);
     if (may === null) {
       return reply.code(404).header('cache-control', 'no-store').send({ code: 404, msg: '推送客户端未注册' });
     }

@@ -1,3 +1,4 @@
+import type { Param } from '../db/database';
 import type { Input } from '../http/input';
 import { Links } from '../http/links';
 import { CODES, refuse } from '../http/refusal';
@@ -110,60 +111,40 @@ function readCarType(input: Input): string {
   return items.join(',');
 }
 
-export const offerRoutes: RouteModule = (api) => {
+export const offerRoutes: RouteModule = async (api) => {
   const { db } = api;
-  const resources = new Resources(db, api.shared.now);
-  const newestOfType = db.prepare(
-    `${CARD_SELECT} WHERE r.status = 1 AND r.type = ? ORDER BY r.created_at DESC, r.id DESC ${ONE_LIMIT}`,
-  );
-  const fromProvince = db.prepare(
-    `${CARD_SELECT} WHERE r.status = 1 AND r.send_province = ? ORDER BY r.created_at DESC, r.id DESC ${ONE_LIMIT}`,
-  );
-  const nearby = db.prepare(
-    `${CARD_SELECT} WHERE r.status = 1 AND r.send_province = ? AND r.send_city = ? AND r.id != ?
-     ORDER BY r.created_at DESC, r.id DESC ${ONE_LIMIT}`,
-  );
-  const goodsNames = db.prepare(
-    `SELECT goods_name, COUNT(*) AS n FROM resources
+  const resources = await Resources.open(db, api.shared.now);
+  const newestOfType = `${CARD_SELECT} WHERE r.status = 1 AND r.type = ? ORDER BY r.created_at DESC, r.id DESC ${ONE_LIMIT}`;
+  const fromProvince = `${CARD_SELECT} WHERE r.status = 1 AND r.send_province = ? ORDER BY r.created_at DESC, r.id DESC ${ONE_LIMIT}`;
+  const nearby = `${CARD_SELECT} WHERE r.status = 1 AND r.send_province = ? AND r.send_city = ? AND r.id != ?
+     ORDER BY r.created_at DESC, r.id DESC ${ONE_LIMIT}`;
+  const goodsNames = `SELECT goods_name, COUNT(*) AS n FROM resources
      WHERE status = 1 AND goods_name != '' AND goods_name LIKE ? ESCAPE '\\'
-     GROUP BY goods_name ORDER BY n DESC, MAX(created_at) DESC LIMIT 10`,
-  );
-  const insertResource = db.prepare(
-    `INSERT INTO resources (user_id, type, send_province, send_city, send_district, arrive_province, arrive_city,
+     GROUP BY goods_name ORDER BY n DESC, MAX(created_at) DESC LIMIT 10`;
+  const insertResource = `INSERT INTO resources (user_id, type, send_province, send_city, send_district, arrive_province, arrive_city,
        arrive_district, send_address, arrive_address, departure_date, car_type, car_number, price_text, price_num,
        goods_name, weight, weight_num, remark, project, video_id, status, created_at)
-     VALUES (@user_id, @type, @send_province, @send_city, @send_district, @arrive_province, @arrive_city,
-       @arrive_district, @send_address, @arrive_address, @departure_date, @car_type, @car_number, @price_text, @price_num,
-       @goods_name, @weight, @weight_num, @remark, @project, @video_id, 1, @created_at)`,
-  );
-  const insertImage = db.prepare(
-    'INSERT INTO resource_images (resource_id, position, upload_id) VALUES (?, ?, ?)',
-  );
-  const imagesOf = db.prepare(
-    'SELECT up.file_name FROM resource_images ri JOIN uploads up ON up.id = ri.upload_id WHERE ri.resource_id = ? ORDER BY ri.position',
-  );
-  const fileOf = db.prepare('SELECT file_name FROM uploads WHERE id = ?');
-  const mine = db.prepare('SELECT id, user_id, status FROM resources WHERE id = ?');
-  const expire = db.prepare('UPDATE resources SET status = ? WHERE id = ? AND user_id = ?');
-  const remove = db.prepare('DELETE FROM resources WHERE id = ? AND user_id = ?');
-  const countRead = db.prepare('UPDATE resources SET read_num = read_num + 1 WHERE id = ?');
-  const collected = db.prepare('SELECT 1 FROM collects WHERE user_id = ? AND resource_id = ?');
-  const collect = db.prepare('INSERT INTO collects (user_id, resource_id, created_at) VALUES (?, ?, ?)');
-  const uncollect = db.prepare('DELETE FROM collects WHERE user_id = ? AND resource_id = ?');
-  const viewsToday = db.prepare('SELECT COUNT(*) AS n FROM opened_offers WHERE viewer_id = ? AND day = ?');
-  const viewedToday = db.prepare(
-    'SELECT 1 FROM opened_offers WHERE viewer_id = ? AND day = ? AND resource_id = ?',
-  );
-  const recordOpened = db.prepare(
-    'INSERT OR IGNORE INTO opened_offers (viewer_id, day, resource_id) VALUES (?, ?, ?)',
-  );
-  const recordView = db.prepare(
-    `INSERT INTO views (viewer_id, resource_id, owner_id, day, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (viewer_id, day, resource_id) DO UPDATE SET created_at = excluded.created_at`,
-  );
-  const vipOf = db.prepare('SELECT vip_until FROM users WHERE id = ?');
-  const insertShare = db.prepare('INSERT INTO shares (user_id, created_at) VALUES (?, ?)');
-  const bumpShare = db.prepare('UPDATE users SET share_count = share_count + 1 WHERE id = ?');
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?) RETURNING id`;
+  const insertImage = 'INSERT INTO resource_images (resource_id, position, upload_id) VALUES (?, ?, ?)';
+  const imagesOf =
+    'SELECT up.file_name FROM resource_images ri JOIN uploads up ON up.id = ri.upload_id WHERE ri.resource_id = ? ORDER BY ri.position';
+  const fileOf = 'SELECT file_name FROM uploads WHERE id = ?';
+  const mine = 'SELECT id, user_id, status FROM resources WHERE id = ?';
+  const expire = 'UPDATE resources SET status = ? WHERE id = ? AND user_id = ?';
+  const remove = 'DELETE FROM resources WHERE id = ? AND user_id = ?';
+  const countRead = 'UPDATE resources SET read_num = read_num + 1 WHERE id = ?';
+  const collected = 'SELECT 1 FROM collects WHERE user_id = ? AND resource_id = ?';
+  const collect = 'INSERT INTO collects (user_id, resource_id, created_at) VALUES (?, ?, ?)';
+  const uncollect = 'DELETE FROM collects WHERE user_id = ? AND resource_id = ?';
+  const viewsToday = 'SELECT COUNT(*) AS n FROM opened_offers WHERE viewer_id = ? AND day = ?';
+  const viewedToday = 'SELECT 1 FROM opened_offers WHERE viewer_id = ? AND day = ? AND resource_id = ?';
+  const recordOpened =
+    'INSERT INTO opened_offers (viewer_id, day, resource_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING';
+  const recordView = `INSERT INTO views (viewer_id, resource_id, owner_id, day, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (viewer_id, day, resource_id) DO UPDATE SET created_at = excluded.created_at`;
+  const vipOf = 'SELECT vip_until FROM users WHERE id = ?';
+  const insertShare = 'INSERT INTO shares (user_id, created_at) VALUES (?, ?)';
+  const bumpShare = 'UPDATE users SET share_count = share_count + 1 WHERE id = ?';
 
   const cards = (ctx: RouteContext, rows: readonly CardRow[]) => {
     const links = new Links(ctx.origin());
@@ -180,19 +161,19 @@ export const offerRoutes: RouteModule = (api) => {
   const admitView = (ctx: RouteContext, viewerId: number, id: number, ownerId: number, read: boolean) => {
     const now = ctx.now();
     const day = dayOf(now);
-    return db
-      .transaction(() => {
-        const { vip_until } = vipOf.get(viewerId) as { vip_until: number };
-        if (vip_until <= now && !viewedToday.get(viewerId, day, id)) {
-          const { n } = viewsToday.get(viewerId, day) as { n: number };
-          if (n >= ctx.rules.browseAllowance) return false;
-        }
-        recordView.run(viewerId, id, ownerId, day, now);
-        recordOpened.run(viewerId, day, id);
-        if (read) countRead.run(id);
-        return true;
-      })
-      .immediate();
+    // serializable: the count read decides the view, so views sent side by side cannot pass
+    // the allowance together
+    return db.transaction(async () => {
+      const { vip_until } = (await db.one(vipOf, viewerId)) as { vip_until: number };
+      if (vip_until <= now && !(await db.one(viewedToday, viewerId, day, id))) {
+        const { n } = (await db.one(viewsToday, viewerId, day)) as { n: number };
+        if (n >= ctx.rules.browseAllowance) return false;
+      }
+      await db.run(recordView, viewerId, id, ownerId, day, now);
+      await db.run(recordOpened, viewerId, day, id);
+      if (read) await db.run(countRead, id);
+      return true;
+    });
   };
 
   const refuseAllowance = (ctx: RouteContext): never =>
@@ -202,50 +183,52 @@ export const offerRoutes: RouteModule = (api) => {
     );
 
   /** The caller's own offer, or a refusal that says why not. */
-  const ownOffer = (ctx: RouteContext) => {
-    const viewer = ctx.requireViewer();
+  const ownOffer = async (ctx: RouteContext) => {
+    const viewer = await ctx.requireViewer();
     const id = ctx.input.id('id', '信息编号');
-    const row = mine.get(id) as { id: number; user_id: number; status: number } | undefined;
+    const row = (await db.one(mine, id)) as { id: number; user_id: number; status: number } | undefined;
     if (!row) refuse('信息不存在或已删除', CODES.notFound);
     if (row.user_id !== viewer.id) refuse('只能操作自己发布的信息', CODES.forbidden);
     return { viewer, row };
   };
 
-  api.on('public_api/getIndex', (ctx) => {
+  api.on('public_api/getIndex', async (ctx) => {
     const rows = [
-      ...(newestOfType.all(1, HOME_PER_KIND) as CardRow[]),
-      ...(newestOfType.all(2, HOME_PER_KIND) as CardRow[]),
+      ...((await db.query(newestOfType, 1, HOME_PER_KIND)) as CardRow[]),
+      ...((await db.query(newestOfType, 2, HOME_PER_KIND)) as CardRow[]),
     ];
     rows.sort((a, b) => b.created_at - a.created_at || b.id - a.id);
     return { code: 0, msg: 'ok', resourceList: cards(ctx, rows), openPay: ctx.rules.openPay };
   });
 
-  api.on('public_api/getResourceList', (ctx) => {
+  api.on('public_api/getResourceList', async (ctx) => {
     const filter = readFilter(ctx.input);
     const { limit, offset } = ctx.input.page();
-    const { rows, count } = resources.list(filter, limit, offset);
+    const { rows, count } = await resources.list(filter, limit, offset);
     return { data: cards(ctx, rows), count };
   });
 
-  api.on('public_api/get_resource_city', (ctx) => {
+  api.on('public_api/get_resource_city', async (ctx) => {
     const province = ctx.input.text('province', '省份', { max: 30 });
     if (!province) refuse('请选择省份');
     if (!isProvince(province)) refuse('没有这个省份');
-    return { data: cards(ctx, fromProvince.all(province, CITY_LIST_LIMIT) as CardRow[]) };
+    return { data: cards(ctx, (await db.query(fromProvince, province, CITY_LIST_LIMIT)) as CardRow[]) };
   });
 
-  api.on('public_api/searchGoodsNameList', (ctx) => {
+  api.on('public_api/searchGoodsNameList', async (ctx) => {
     const key = ctx.input.text('key', '关键字', { max: 50 });
     if (!key) return { data: [] };
     return {
-      data: (goodsNames.all(`%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`) as { goods_name: string }[]).map(
-        (r) => r.goods_name,
-      ),
+      data: (
+        (await db.query(goodsNames, `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)) as {
+          goods_name: string;
+        }[]
+      ).map((r) => r.goods_name),
     };
   });
 
-  api.on('user/publish', (ctx) => {
-    const viewer = ctx.requireViewer();
+  api.on('user/publish', async (ctx) => {
+    const viewer = await ctx.requireViewer();
     const { input } = ctx;
     const type = readType(input, false) as 1 | 2;
     const send = readPlace(input, 'send');
@@ -268,90 +251,98 @@ export const offerRoutes: RouteModule = (api) => {
     const arriveAddress = input.text('arrive_place_address', '目的地地址', { max: 100 });
     const imageIds = input.ids('image_list', '图片', 9);
     for (const id of imageIds) {
-      if (!ctx.services.uploads.owned(id, viewer.id, ['image'])) refuse('图片不存在，请重新上传');
+      if (!(await ctx.services.uploads.owned(id, viewer.id, ['image']))) refuse('图片不存在，请重新上传');
     }
     let videoId: number | null = null;
     if (input.has('video') && input.scalar('video', '视频').trim() !== '0') {
       videoId = input.id('video', '视频');
-      if (!ctx.services.uploads.owned(videoId, viewer.id, ['video'])) refuse('视频不存在，请重新上传');
+      if (!(await ctx.services.uploads.owned(videoId, viewer.id, ['video'])))
+        refuse('视频不存在，请重新上传');
     }
-    db.transaction(() => {
-      const rid = Number(
-        insertResource.run({
-          user_id: viewer.id,
-          type,
-          send_province: send.province,
-          send_city: send.city,
-          send_district: send.district,
-          arrive_province: arrive.province,
-          arrive_city: arrive.city,
-          arrive_district: arrive.district,
-          send_address: sendAddress,
-          arrive_address: arriveAddress,
-          departure_date: formatDate(day),
-          car_type: carType,
-          car_number: carNumber,
-          price_text: priceText,
-          price_num: Number(priceText),
-          goods_name: goodsName,
-          weight,
-          weight_num: leadingNumber(weight),
-          remark,
-          project,
-          video_id: videoId,
-          created_at: ctx.now(),
-        }).lastInsertRowid,
-      );
-      imageIds.forEach((uploadId, i) => insertImage.run(rid, i, uploadId));
-    })();
-    awardPoints(db, viewer.id, 'publish', ctx.now());
+    await db.transaction(async () => {
+      const { id: rid } = (await db.one<{ id: number }>(
+        insertResource,
+        viewer.id,
+        type,
+        send.province,
+        send.city,
+        send.district,
+        arrive.province,
+        arrive.city,
+        arrive.district,
+        sendAddress,
+        arriveAddress,
+        formatDate(day),
+        carType,
+        carNumber,
+        priceText,
+        Number(priceText),
+        goodsName,
+        weight,
+        leadingNumber(weight),
+        remark,
+        project,
+        videoId,
+        ctx.now(),
+      ))!;
+      for (const [i, uploadId] of imageIds.entries()) await db.run(insertImage, rid, i, uploadId);
+    }, 'read committed');
+    await awardPoints(db, viewer.id, 'publish', ctx.now());
     return { msg: '发布成功' };
   });
 
-  api.on('user/myPublish', (ctx) => {
-    const viewer = ctx.requireViewer();
+  api.on('user/myPublish', async (ctx) => {
+    const viewer = await ctx.requireViewer();
     const type = readType(ctx.input, true);
     const { limit, offset } = ctx.input.page();
     // expired offers stay listed (marked by `status`) so that their owner can still delete them
     const where = `r.user_id = ? AND r.status IN (${ACTIVE}, ${EXPIRED})${type ? ' AND r.type = ?' : ''}`;
-    const params: unknown[] = type ? [viewer.id, type] : [viewer.id];
-    const rows = db
-      .prepare(`${SUMMARY_SELECT} WHERE ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`)
-      .all(...params, limit, offset) as SummaryRow[];
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM resources r WHERE ${where}`).get(...params) as {
-      n: number;
-    };
+    const params: Param[] = type ? [viewer.id, type] : [viewer.id];
+    const rows = await db.query<SummaryRow>(
+      `${SUMMARY_SELECT} WHERE ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
+      ...params,
+      limit,
+      offset,
+    );
+    const { n } = (await db.one<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM resources r WHERE ${where}`,
+      ...params,
+    ))!;
     const shown = cards(ctx, rows).map((card, i) => ({ ...card, status: rows[i].status }));
     return { data: shown, count: n };
   });
 
-  api.on('user/setStatus', (ctx) => {
-    const { viewer, row } = ownOffer(ctx);
+  api.on('user/setStatus', async (ctx) => {
+    const { viewer, row } = await ownOffer(ctx);
     if (row.status === EXPIRED) refuse('该信息已经过期');
-    expire.run(EXPIRED, row.id, viewer.id);
+    await db.run(expire, EXPIRED, row.id, viewer.id);
     return { msg: '已设为过期' };
   });
 
-  api.on('user/delResource', (ctx) => {
-    const { viewer, row } = ownOffer(ctx);
-    remove.run(row.id, viewer.id);
+  api.on('user/delResource', async (ctx) => {
+    const { viewer, row } = await ownOffer(ctx);
+    await db.run(remove, row.id, viewer.id);
     return { msg: '删除成功' };
   });
 
-  api.on('user/getDetail', (ctx) => {
-    const viewer = ctx.requireViewer();
+  api.on('user/getDetail', async (ctx) => {
+    const viewer = await ctx.requireViewer();
     const id = ctx.input.id('id', '信息编号');
-    const row = resources.get(id);
+    const row = await resources.get(id);
     if (!row) refuse('信息不存在或已删除', CODES.notFound);
     const own = row.user_id === viewer.id;
     if (!own) {
       if (row.status === EXPIRED) refuse(EXPIRED_OFFER, CODES.notFound);
-      if (!admitView(ctx, viewer.id, row.id, row.user_id, true)) refuseAllowance(ctx);
+      if (!(await admitView(ctx, viewer.id, row.id, row.user_id, true))) refuseAllowance(ctx);
     }
     const links = new Links(ctx.origin());
-    const images = (imagesOf.all(id) as { file_name: string }[]).map((r) => links.file(r.file_name));
-    const video = row.video_id ? (fileOf.get(row.video_id) as { file_name: string } | undefined) : undefined;
-    const near = nearby.all(row.send_province, row.send_city, id, NEARBY_LIMIT) as CardRow[];
+    const images = ((await db.query(imagesOf, id)) as { file_name: string }[]).map((r) =>
+      links.file(r.file_name),
+    );
+    const video = row.video_id
+      ? ((await db.one(fileOf, row.video_id)) as { file_name: string } | undefined)
+      : undefined;
+    const near = (await db.query(nearby, row.send_province, row.send_city, id, NEARBY_LIMIT)) as CardRow[];
     return {
       code: 0,
       data: {
@@ -382,103 +373,101 @@ export const offerRoutes: RouteModule = (api) => {
         imageList: images,
         read_num: row.read_num + (own ? 0 : 1),
         status: row.status,
-        is_collect: collected.get(viewer.id, id) ? 1 : 0,
+        is_collect: (await db.one(collected, viewer.id, id)) ? 1 : 0,
         nearby_list: cards(ctx, near),
       },
     };
   });
 
-  api.on('user/setCollect', (ctx) => {
-    const viewer = ctx.requireViewer();
+  api.on('user/setCollect', async (ctx) => {
+    const viewer = await ctx.requireViewer();
     const id = ctx.input.id('id', '信息编号');
     if (ctx.input.has('type')) readType(ctx.input, false);
-    const target = mine.get(id) as { user_id: number; status: number } | undefined;
+    const target = (await db.one(mine, id)) as { user_id: number; status: number } | undefined;
     if (!target) refuse('信息不存在或已删除', CODES.notFound);
-    const followed = db.transaction(() => {
-      if (collected.get(viewer.id, id)) {
-        uncollect.run(viewer.id, id);
+    // serializable: what was read decides whether to follow or let go
+    const followed = await db.transaction(async () => {
+      if (await db.one(collected, viewer.id, id)) {
+        await db.run(uncollect, viewer.id, id);
         return false;
       }
       // one who followed it before may still let it go
       if (target.status === EXPIRED && target.user_id !== viewer.id) refuse(EXPIRED_OFFER, CODES.notFound);
-      collect.run(viewer.id, id, ctx.now());
+      await db.run(collect, viewer.id, id, ctx.now());
       return true;
-    })();
+    });
     return { msg: followed ? '关注成功' : '已取消关注', data: { is_collect: followed ? 1 : 0 } };
   });
 
-  api.on('user/myCollect', (ctx) => {
-    const viewer = ctx.requireViewer();
+  api.on('user/myCollect', async (ctx) => {
+    const viewer = await ctx.requireViewer();
     const type = readType(ctx.input, true);
     const { limit, offset } = ctx.input.page();
     const where = `c.user_id = ?${type ? ' AND r.type = ?' : ''}`;
-    const params: unknown[] = type ? [viewer.id, type] : [viewer.id];
-    const rows = db
-      .prepare(
-        `${SUMMARY_SELECT} JOIN collects c ON c.resource_id = r.id WHERE ${where} ORDER BY c.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...params, limit, offset) as SummaryRow[];
-    const { n } = db
-      .prepare(`SELECT COUNT(*) AS n FROM collects c JOIN resources r ON r.id = c.resource_id WHERE ${where}`)
-      .get(...params) as {
-      n: number;
-    };
+    const params: Param[] = type ? [viewer.id, type] : [viewer.id];
+    const rows = await db.query<SummaryRow>(
+      `${SUMMARY_SELECT} JOIN collects c ON c.resource_id = r.id WHERE ${where} ORDER BY c.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
+      ...params,
+      limit,
+      offset,
+    );
+    const { n } = (await db.one<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM collects c JOIN resources r ON r.id = c.resource_id WHERE ${where}`,
+      ...params,
+    ))!;
     return { data: cards(ctx, rows), count: n };
   });
 
-  api.on('user/delCollect', (ctx) => {
-    const viewer = ctx.requireViewer();
+  api.on('user/delCollect', async (ctx) => {
+    const viewer = await ctx.requireViewer();
     const id = ctx.input.id('id', '信息编号');
-    if (uncollect.run(viewer.id, id).changes === 0) refuse('您没有关注这条信息', CODES.notFound);
+    if ((await db.run(uncollect, viewer.id, id)).changes === 0) refuse('您没有关注这条信息', CODES.notFound);
     return { msg: '已取消关注' };
   });
 
-  api.on('user/share', (ctx) => {
-    const viewer = ctx.viewer();
+  api.on('user/share', async (ctx) => {
+    const viewer = await ctx.viewer();
     // the share happened on the phone either way; only a signed-in one is counted, so calls
     // with the public client credential alone write nothing
     if (!viewer) return { msg: '分享成功' };
-    db.transaction(() => {
-      insertShare.run(viewer.id, ctx.now());
-      bumpShare.run(viewer.id);
-    })();
+    await db.transaction(async () => {
+      await db.run(insertShare, viewer.id, ctx.now());
+      await db.run(bumpShare, viewer.id);
+    }, 'read committed');
     return { msg: '分享成功' };
   });
 
-  api.on('user/checkBrowseLog', (ctx) => {
-    const viewer = ctx.requireViewer();
+  api.on('user/checkBrowseLog', async (ctx) => {
+    const viewer = await ctx.requireViewer();
     const id = ctx.input.id('target_id', '信息编号');
     const kind = ctx.input.text('type', '类型', { max: 20 });
     if (kind && kind !== 'resource') refuse('类型不正确');
     ctx.input.text('platform', '平台', { max: 20 });
-    const row = mine.get(id) as { id: number; user_id: number; status: number } | undefined;
+    const row = (await db.one(mine, id)) as { id: number; user_id: number; status: number } | undefined;
     if (!row) refuse('信息不存在或已删除', CODES.notFound);
     if (row.user_id === viewer.id) return { code: 200, msg: 'ok' };
     if (row.status === EXPIRED) refuse(EXPIRED_OFFER, CODES.notFound);
-    if (!admitView(ctx, viewer.id, id, row.user_id, false)) refuseAllowance(ctx);
+    if (!(await admitView(ctx, viewer.id, id, row.user_id, false))) refuseAllowance(ctx);
     return { code: 200, msg: 'ok' };
   });
 
-  const viewers = (mode: 'seeme' | 'visit') => (ctx: RouteContext) => {
-    const viewer = ctx.requireViewer();
+  const viewers = (mode: 'seeme' | 'visit') => async (ctx: RouteContext) => {
+    const viewer = await ctx.requireViewer();
     const { limit, offset } = ctx.input.page();
     const [me, other] = mode === 'seeme' ? ['owner_id', 'viewer_id'] : ['viewer_id', 'owner_id'];
-    const rows = db
-      .prepare(
-        `SELECT u.id AS uid, u.nickname, u.avatar, MAX(v.created_at) AS last FROM views v JOIN users u ON u.id = v.${other}
-         WHERE v.${me} = ? AND v.${other} != ? GROUP BY u.id ORDER BY last DESC, u.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(viewer.id, viewer.id, limit, offset) as {
-      uid: number;
-      nickname: string;
-      avatar: string;
-      last: number;
-    }[];
-    const { n } = db
-      .prepare(`SELECT COUNT(DISTINCT v.${other}) AS n FROM views v WHERE v.${me} = ? AND v.${other} != ?`)
-      .get(viewer.id, viewer.id) as {
-      n: number;
-    };
+    const rows = await db.query<{ uid: number; nickname: string; avatar: string; last: number }>(
+      `SELECT u.id AS uid, u.nickname, u.avatar, MAX(v.created_at) AS last FROM views v JOIN users u ON u.id = v.${other}
+       WHERE v.${me} = ? AND v.${other} != ? GROUP BY u.id ORDER BY last DESC, u.id DESC LIMIT ? OFFSET ?`,
+      viewer.id,
+      viewer.id,
+      limit,
+      offset,
+    );
+    const { n } = (await db.one<{ n: number }>(
+      `SELECT COUNT(DISTINCT v.${other}) AS n FROM views v WHERE v.${me} = ? AND v.${other} != ?`,
+      viewer.id,
+      viewer.id,
+    ))!;
     const links = new Links(ctx.origin());
     return {
       data: rows.map((r) => ({
@@ -493,7 +482,7 @@ export const offerRoutes: RouteModule = (api) => {
   api.on('user/getSeeme', viewers('seeme'));
   api.on('user/getVisit', viewers('visit'));
 
-  api.on('public_api/update', (ctx) => {
+  api.on('public_api/update', async (ctx) => {
     const { input, rules } = ctx;
     input.text('appid', '应用标识', { max: 100 });
     input.text('imei', '设备标识', { max: 100 });

@@ -15,14 +15,12 @@ export const REPORT_WINDOW_MS = 10 * 60 * 1000;
  */
 export const reportRoutes: RouteModule = (api) => {
   const db = api.db;
-  const offer = db.prepare('SELECT id FROM resources WHERE id = ?');
-  const insert = db.prepare(
-    `INSERT INTO reports (resource_id, reporter_id, reason, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT DO NOTHING`,
-  );
+  const offer = 'SELECT id FROM resources WHERE id = ?';
+  const insert = `INSERT INTO reports (resource_id, reporter_id, reason, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`;
   const recent = new Map<string, number[]>();
 
-  api.on('public_api/report', (ctx) => {
+  api.on('public_api/report', async (ctx) => {
     const now = ctx.now();
     const client = ctx.req.ip;
     const sent = (recent.get(client) ?? []).filter((t) => now - t < REPORT_WINDOW_MS);
@@ -32,13 +30,13 @@ export const reportRoutes: RouteModule = (api) => {
     if (kind && kind !== 'resource') refuse('类型不正确');
     const reason = ctx.input.text('reason', '举报原因', { max: 20 });
     if (!(REPORT_REASONS as readonly string[]).includes(reason)) refuse('请选择举报原因');
-    if (!offer.get(id)) refuse('信息不存在或已删除', CODES.notFound);
+    if (!(await db.one(offer, id))) refuse('信息不存在或已删除', CODES.notFound);
     sent.push(now);
     recent.set(client, sent);
     // an old window's entries go with the next report from anywhere
     if (recent.size > 10_000)
       for (const [k, v] of recent) if (now - v[v.length - 1] >= REPORT_WINDOW_MS) recent.delete(k);
-    insert.run(id, ctx.viewer()?.id ?? null, reason, now);
+    await db.run(insert, id, (await ctx.viewer())?.id ?? null, reason, now);
     return { code: 0, msg: '已举报，我们将尽快核实' };
   });
 };

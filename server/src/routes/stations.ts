@@ -1,3 +1,4 @@
+import type { Param } from '../db/database';
 import type { CategoryRef } from '@lumaro/contract';
 import { Links } from '../http/links';
 import { CODES, Refusal, refuse } from '../http/refusal';
@@ -63,62 +64,58 @@ export function readRegionPath(text: string): { province: string; city: string; 
 
 export const stationRoutes: RouteModule = (api) => {
   const { db } = api;
-  const tops = db.prepare('SELECT * FROM categories WHERE parent_id = 0 ORDER BY sort, id');
-  const children = db.prepare('SELECT id, title FROM categories WHERE parent_id = ? ORDER BY sort, id');
-  const category = db.prepare('SELECT * FROM categories WHERE id = ?');
-  const profileOf = db.prepare(`${PROFILE_SELECT} WHERE p.user_id = ?`);
-  const goodsOf = db.prepare(
-    'SELECT g.upload_id, u.file_name FROM profile_goods g JOIN uploads u ON u.id = g.upload_id WHERE g.user_id = ? ORDER BY g.position',
-  );
-  const upsertProfile = db.prepare(
-    `INSERT INTO profiles (user_id, title, icon_id, cover_id, cid, link_name, contact, province, city, district, address,
+  const tops = 'SELECT * FROM categories WHERE parent_id = 0 ORDER BY sort, id';
+  const children = 'SELECT id, title FROM categories WHERE parent_id = ? ORDER BY sort, id';
+  const category = 'SELECT * FROM categories WHERE id = ?';
+  const profileOf = `${PROFILE_SELECT} WHERE p.user_id = ?`;
+  const goodsOf =
+    'SELECT g.upload_id, u.file_name FROM profile_goods g JOIN uploads u ON u.id = g.upload_id WHERE g.user_id = ? ORDER BY g.position';
+  const upsertProfile = `INSERT INTO profiles (user_id, title, icon_id, cover_id, cid, link_name, contact, province, city, district, address,
        business, description, created_at, updated_at)
-     VALUES (@user_id, @title, @icon_id, @cover_id, @cid, @link_name, @contact, @province, @city, @district, @address,
-       @business, @description, @now, @now)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET title = excluded.title, icon_id = excluded.icon_id, cover_id = excluded.cover_id,
        cid = excluded.cid, link_name = excluded.link_name, contact = excluded.contact, province = excluded.province,
        city = excluded.city, district = excluded.district, address = excluded.address, business = excluded.business,
-       description = excluded.description, updated_at = excluded.updated_at`,
-  );
-  const clearGoods = db.prepare('DELETE FROM profile_goods WHERE user_id = ?');
-  const insertGoods = db.prepare('INSERT INTO profile_goods (user_id, position, upload_id) VALUES (?, ?, ?)');
-  const authOf = db.prepare(
-    `SELECT u.id_status, u.id_note, f.file_name AS front, b.file_name AS back, l.file_name AS license,
+       description = excluded.description, updated_at = excluded.updated_at`;
+  const clearGoods = 'DELETE FROM profile_goods WHERE user_id = ?';
+  const insertGoods = 'INSERT INTO profile_goods (user_id, position, upload_id) VALUES (?, ?, ?)';
+  const authOf = `SELECT u.id_status, u.id_note, f.file_name AS front, b.file_name AS back, l.file_name AS license,
        f.private AS front_private, b.private AS back_private, l.private AS license_private FROM users u
      LEFT JOIN uploads f ON f.id = u.id_front LEFT JOIN uploads b ON b.id = u.id_back LEFT JOIN uploads l ON l.id = u.id_license
-     WHERE u.id = ?`,
-  );
-  const submitAuth = db.prepare(
-    'UPDATE users SET id_status = 1, id_front = ?, id_back = ?, id_license = ?, id_note = ? WHERE id = ? AND id_status = 0',
-  );
+     WHERE u.id = ?`;
+  const submitAuth =
+    'UPDATE users SET id_status = 1, id_front = ?, id_back = ?, id_license = ?, id_note = ? WHERE id = ? AND id_status = 0';
 
-  const subsOf = (parentId: number): CategoryRef[] => children.all(parentId) as CategoryRef[];
+  const subsOf = (parentId: number) => db.query<CategoryRef>(children, parentId);
 
-  api.on('public_api/getCategory', (ctx) => {
+  api.on('public_api/getCategory', async (ctx) => {
     const links = new Links(ctx.origin());
-    const data = (tops.all() as CategoryRow[]).map((c) => ({
-      id: c.id,
-      title: c.title,
-      icon: links.site(c.icon),
-      hot: c.hot,
-      child: subsOf(c.id),
-    }));
+    const data = [];
+    for (const c of (await db.query(tops)) as CategoryRow[]) {
+      data.push({
+        id: c.id,
+        title: c.title,
+        icon: links.site(c.icon),
+        hot: c.hot,
+        child: await subsOf(c.id),
+      });
+    }
     return { code: 0, data };
   });
 
-  api.on('public_api/getCategoryByPid', (ctx) => {
+  api.on('public_api/getCategoryByPid', async (ctx) => {
     const id = ctx.input.id('id', '分类');
-    const row = category.get(id) as CategoryRow | undefined;
+    const row = (await db.one(category, id)) as CategoryRow | undefined;
     if (!row || row.parent_id !== 0) refuse('分类不存在', CODES.notFound);
-    return { data: subsOf(id) };
+    return { data: await subsOf(id) };
   });
 
-  api.on('public_api/getCompanyList', (ctx) => {
+  api.on('public_api/getCompanyList', async (ctx) => {
     const cid = ctx.input.int('cid', '分类', { min: 0, max: Number.MAX_SAFE_INTEGER, fallback: 0 });
     const placeText = ctx.input.text('place', '地区', { max: 80 });
     const { limit, offset } = ctx.input.page();
     const conds: string[] = [];
-    const params: unknown[] = [];
+    const params: Param[] = [];
     const parts = placeText ? placeText.split('|').map((s) => s.trim()) : [];
     if (cid) {
       conds.push('p.cid = ?');
@@ -134,12 +131,14 @@ export const stationRoutes: RouteModule = (api) => {
       params.push(parts[1]);
     }
     const where = conds.length ? `WHERE ${conds.join(' AND ')}` : '';
-    const rows = db
-      .prepare(
-        `${PROFILE_SELECT} ${where} ORDER BY (p.district = ?) DESC, p.updated_at DESC, p.user_id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...params, parts[2] ?? '', limit, offset) as ProfileRow[];
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM profiles p ${where}`).get(...params) as { n: number };
+    const rows = await db.query<ProfileRow>(
+      `${PROFILE_SELECT} ${where} ORDER BY (p.district = ?) DESC, p.updated_at DESC, p.user_id DESC LIMIT ? OFFSET ?`,
+      ...params,
+      parts[2] ?? '',
+      limit,
+      offset,
+    );
+    const { n } = (await db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM profiles p ${where}`, ...params))!;
     const links = new Links(ctx.origin());
     return {
       data: rows.map((p) => ({
@@ -156,10 +155,10 @@ export const stationRoutes: RouteModule = (api) => {
 
   api.on(
     'auth_api/getCompanyDetail',
-    refusingWithOne((ctx) => {
-      ctx.requireViewer();
+    refusingWithOne(async (ctx) => {
+      await ctx.requireViewer();
       const id = ctx.input.id('id', '企业');
-      const p = profileOf.get(id) as ProfileRow | undefined;
+      const p = (await db.one(profileOf, id)) as ProfileRow | undefined;
       if (!p) refuse('该企业还没有完善资料');
       const links = new Links(ctx.origin());
       return {
@@ -175,27 +174,29 @@ export const stationRoutes: RouteModule = (api) => {
           contact: p.contact,
           place: p.province ? `${p.province}|${p.city}|${p.district}` : '',
           address: p.address,
-          goods_list: (goodsOf.all(id) as { file_name: string }[]).map((g) => links.file(g.file_name)),
+          goods_list: ((await db.query(goodsOf, id)) as { file_name: string }[]).map((g) =>
+            links.file(g.file_name),
+          ),
         },
       };
     }),
   );
 
-  api.on('user/profile', (ctx) => {
-    const viewer = ctx.requireViewer();
-    const first = tops.all() as CategoryRow[];
+  api.on('user/profile', async (ctx) => {
+    const viewer = await ctx.requireViewer();
+    const first = (await db.query(tops)) as CategoryRow[];
     const firstCategoryArray = first.map((c) => ({ id: c.id, title: c.title }));
-    const p = profileOf.get(viewer.id) as ProfileRow | undefined;
+    const p = (await db.one(profileOf, viewer.id)) as ProfileRow | undefined;
     if (!p) {
       return {
         code: 1,
         msg: '还没有填写企业资料',
-        data: { firstCategoryArray, secondCategoryArray: first[0] ? subsOf(first[0].id) : [] },
+        data: { firstCategoryArray, secondCategoryArray: first[0] ? await subsOf(first[0].id) : [] },
       };
     }
     const links = new Links(ctx.origin());
-    const cat = category.get(p.cid) as CategoryRow | undefined;
-    const goods = goodsOf.all(viewer.id) as { upload_id: number; file_name: string }[];
+    const cat = (await db.one(category, p.cid)) as CategoryRow | undefined;
+    const goods = (await db.query(goodsOf, viewer.id)) as { upload_id: number; file_name: string }[];
     const place = p.province ? `${p.province}|${p.city}|${p.district}` : '';
     return {
       code: 0,
@@ -223,27 +224,31 @@ export const stationRoutes: RouteModule = (api) => {
         all_goods_list: goods.map((g) => links.file(g.file_name)),
         goods_pic: goods.map((g) => g.upload_id),
         firstCategoryArray,
-        secondCategoryArray: cat ? subsOf(cat.parent_id || cat.id) : first[0] ? subsOf(first[0].id) : [],
+        secondCategoryArray: cat
+          ? await subsOf(cat.parent_id || cat.id)
+          : first[0]
+            ? await subsOf(first[0].id)
+            : [],
       },
     };
   });
 
-  api.on('user/saveProfile', (ctx) => {
-    const viewer = ctx.requireViewer();
+  api.on('user/saveProfile', async (ctx) => {
+    const viewer = await ctx.requireViewer();
     const { input } = ctx;
-    const ownImage = (field: string, missing: string) => {
+    const ownImage = async (field: string, missing: string) => {
       const raw = input.scalar(field, missing).trim();
       if (!raw || raw === '0') refuse(missing);
       const id = input.id(field, '图片');
-      if (!ctx.services.uploads.owned(id, viewer.id, ['image'])) refuse('图片不存在，请重新上传');
+      if (!(await ctx.services.uploads.owned(id, viewer.id, ['image']))) refuse('图片不存在，请重新上传');
       return id;
     };
-    const coverId = ownImage('cover', '请上传背景图片');
-    const iconId = ownImage('icon', '请上传公司商标');
+    const coverId = await ownImage('cover', '请上传背景图片');
+    const iconId = await ownImage('icon', '请上传公司商标');
     const title = input.text('title', '公司名称', { required: true, max: 50 });
     const cid = input.int('cid', '所属行业', { min: 0, max: Number.MAX_SAFE_INTEGER, fallback: 0 });
     if (!cid) refuse('请选择所属行业');
-    const cat = category.get(cid) as CategoryRow | undefined;
+    const cat = (await db.one(category, cid)) as CategoryRow | undefined;
     if (!cat || cat.parent_id === 0) refuse('所属行业不正确，请重新选择');
     const linkName = input.text('link_name', '联系人', { required: true, max: 20 });
     const contact = input.text('contact', '联系方式', { required: true, max: 20 });
@@ -260,32 +265,36 @@ export const stationRoutes: RouteModule = (api) => {
     const desc = input.text('desc', '公司介绍', { max: 2000, multiline: true });
     const goods = input.ids('goods_list', '产品图片', 9);
     for (const id of goods) {
-      if (!ctx.services.uploads.owned(id, viewer.id, ['image'])) refuse('产品图片不存在，请重新上传');
+      if (!(await ctx.services.uploads.owned(id, viewer.id, ['image']))) refuse('产品图片不存在，请重新上传');
     }
-    db.transaction(() => {
-      upsertProfile.run({
-        user_id: viewer.id,
+    await db.transaction(async () => {
+      await db.run(
+        upsertProfile,
+        viewer.id,
         title,
-        icon_id: iconId,
-        cover_id: coverId,
+        iconId,
+        coverId,
         cid,
-        link_name: linkName,
+        linkName,
         contact,
-        ...region,
+        region.province,
+        region.city,
+        region.district,
         address,
         business,
-        description: desc,
-        now: ctx.now(),
-      });
-      clearGoods.run(viewer.id);
-      goods.forEach((id, i) => insertGoods.run(viewer.id, i, id));
-    })();
+        desc,
+        ctx.now(),
+        ctx.now(),
+      );
+      await db.run(clearGoods, viewer.id);
+      for (const [i, id] of goods.entries()) await db.run(insertGoods, viewer.id, i, id);
+    }, 'read committed');
     return { msg: '保存成功' };
   });
 
-  api.on('user/checkAuth', (ctx: RouteContext) => {
-    const viewer = ctx.requireViewer();
-    const row = authOf.get(viewer.id) as {
+  api.on('user/checkAuth', async (ctx: RouteContext) => {
+    const viewer = await ctx.requireViewer();
+    const row = (await db.one(authOf, viewer.id)) as {
       id_status: number;
       id_note: string;
       front: string | null;
@@ -309,27 +318,28 @@ export const stationRoutes: RouteModule = (api) => {
     };
   });
 
-  api.on('user/saveIDCard', (ctx) => {
-    const viewer = ctx.requireViewer();
+  api.on('user/saveIDCard', async (ctx) => {
+    const viewer = await ctx.requireViewer();
     const { input } = ctx;
     const status = input.int('id_status', '认证状态', { min: 0, max: 9, fallback: 1 });
     if (status !== 1) refuse('认证状态不正确');
-    const picture = (field: string, missing: string | null) => {
+    const picture = async (field: string, missing: string | null) => {
       const raw = input.scalar(field, '图片').trim();
       if (!raw || raw === '0') return missing ? refuse(missing) : null;
       const id = input.id(field, '图片');
       // only pictures sent to the private upload address: an identity card never has a public address
-      if (!ctx.services.uploads.owned(id, viewer.id, ['image'], 'private')) refuse('图片不存在，请重新上传');
+      if (!(await ctx.services.uploads.owned(id, viewer.id, ['image'], 'private')))
+        refuse('图片不存在，请重新上传');
       return id;
     };
-    const front = picture('id_code1', '请上传身份证正面')!;
-    const back = picture('id_code2', '请上传身份证反面')!;
-    const license = picture('license', null);
+    const front = (await picture('id_code1', '请上传身份证正面'))!;
+    const back = (await picture('id_code2', '请上传身份证反面'))!;
+    const license = await picture('license', null);
     if (front === back) refuse('身份证正面和反面不能是同一张图片');
-    const current = (authOf.get(viewer.id) as { id_status: number }).id_status;
+    const current = ((await db.one(authOf, viewer.id)) as { id_status: number }).id_status;
     if (current === 1) refuse('资料正在审核中，请耐心等待', CODES.conflict);
     if (current >= 2) refuse('您已通过实名认证', CODES.conflict);
-    if (submitAuth.run(front, back, license, '', viewer.id).changes !== 1)
+    if ((await db.run(submitAuth, front, back, license, '', viewer.id)).changes !== 1)
       refuse('资料正在审核中，请耐心等待', CODES.conflict);
     return { msg: '提交成功，请等待审核' };
   });

@@ -13,14 +13,14 @@ async function receive(
   wrongKind: string,
   access: UploadAccess = 'public',
 ) {
-  const viewer = ctx.requireViewer();
+  const viewer = await ctx.requireViewer();
   if (!ctx.req.isMultipart()) refuse('请选择要上传的文件');
   const release = ctx.services.uploadSlots.take(viewer.id);
   if (!release) refuse('正在上传的文件太多，请等上一个传完再试', CODES.tooMany);
   try {
     const { uploads } = ctx.services;
     const quota = ctx.rules.uploadQuotaBytes;
-    const room = quota - uploads.usedBy(viewer.id);
+    const room = quota - (await uploads.usedBy(viewer.id));
     if (room <= 0) throw quotaFull(quota);
     const limit = Math.min(Math.max(...kinds.map((k) => UPLOAD_LIMITS[k])), room);
     let received: Received;
@@ -51,7 +51,7 @@ async function receive(
 export const uploadRoutes: RouteModule = (api) => {
   api.on('upload/images', (ctx) => receive(ctx, ['image'], '只能上传 JPG、PNG、GIF 或 WebP 图片'));
   api.on('upload/video', (ctx) => receive(ctx, ['video', 'voice'], '只能上传 MP4 视频或 MP3 语音'));
-  api.on('upload/identity', (ctx) =>
+  api.on('upload/identity', async (ctx) =>
     receive(ctx, ['image'], '只能上传 JPG、PNG、GIF 或 WebP 图片', 'private'),
   );
 
@@ -68,12 +68,12 @@ export const uploadRoutes: RouteModule = (api) => {
     const token = header('accesstoken');
     const viewer =
       header('authorization') === settings.clientCredential && token
-        ? services.sessions.lookup(token, api.shared.now())
+        ? await services.sessions.lookup(token, api.shared.now())
         : null;
     const name = req.params.name;
     const row =
       viewer && /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(name)
-        ? services.uploads.ownedFile(name, viewer.id, ['image'], 'private')
+        ? await services.uploads.ownedFile(name, viewer.id, ['image'], 'private')
         : null;
     const file = row ? await services.uploads.files.open('private', row.file_name) : null;
     if (!row || !file) return reply.code(404).send({ code: CODES.notFound, msg: '文件不存在' });

@@ -5,13 +5,13 @@
  */
 import { openDatabase, type Db } from '../db/database';
 import { checkLedger } from '../services/ledger';
-import { databaseFile } from './paths';
+import { databaseAddress } from './paths';
 
-export function ledgerReport(db: Db): { ok: boolean; text: string } {
-  const problems = checkLedger(db);
-  const { users, rows } = db
-    .prepare('SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM money_log) AS rows')
-    .get() as { users: number; rows: number };
+export async function ledgerReport(db: Db): Promise<{ ok: boolean; text: string }> {
+  const problems = await checkLedger(db);
+  const { users, rows } = (await db.one<{ users: number; rows: number }>(
+    'SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM money_log) AS rows',
+  ))!;
   if (problems.length === 0) {
     return { ok: true, text: `ledger holds: ${users} balances, ${rows} rows` };
   }
@@ -24,12 +24,12 @@ export function ledgerReport(db: Db): { ok: boolean; text: string } {
 const isMain =
   process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/').split('/').pop()!);
 if (isMain) {
-  const db = openDatabase(databaseFile());
+  const db = await openDatabase(databaseAddress());
   try {
-    const report = ledgerReport(db);
+    const report = await ledgerReport(db);
     (report.ok ? console.log : console.error)(report.text);
     if (!report.ok) process.exitCode = 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -9,6 +9,13 @@ export function fromRoot(path: string): string {
   return isAbsolute(path) ? path : join(REPO_ROOT, path);
 }
 
+/** The database the commands work on: PostgreSQL when `LUMARO_DATABASE_URL` is set, else the SQLite file. */
+export function databaseAddress(): { url: string } | { file: string } {
+  return process.env.LUMARO_DATABASE_URL
+    ? { url: process.env.LUMARO_DATABASE_URL }
+    : { file: databaseFile() };
+}
+
 export function databaseFile(): string {
   return fromRoot(process.env.LUMARO_DB || '.data/lumaro.sqlite');
 }

@@ -7,12 +7,12 @@ import { openDatabase, type Db } from '../db/database';
 import { listPayouts, settlePayout } from '../services/ledger';
 import { formatYuan } from '../util/money';
 import { formatDateTime } from '../util/time';
-import { databaseFile } from './paths';
+import { databaseAddress } from './paths';
 
-export function payouts(db: Db, args: readonly string[], now = Date.now()): string {
+export async function payouts(db: Db, args: readonly string[], now = Date.now()): Promise<string> {
   const [action, idText] = args;
   if (action === 'list') {
-    const rows = listPayouts(db);
+    const rows = await listPayouts(db);
     if (rows.length === 0) return 'no pending payouts';
     return rows
       .map(
@@ -25,7 +25,7 @@ export function payouts(db: Db, args: readonly string[], now = Date.now()): stri
   if (action === 'paid' || action === 'refuse') {
     const id = Number(idText);
     if (!Number.isInteger(id) || id < 1) throw new Error(`usage: payouts ${action} <id>`);
-    const row = settlePayout(db, id, action === 'paid' ? 'paid' : 'refused', now);
+    const row = await settlePayout(db, id, action === 'paid' ? 'paid' : 'refused', now);
     return action === 'paid'
       ? `payout ${id}: ${formatYuan(row.amount_cents)} paid to ${row.account}`
       : `payout ${id}: refused, ${formatYuan(row.amount_cents)} returned to user ${row.user_id}`;
@@ -36,13 +36,13 @@ export function payouts(db: Db, args: readonly string[], now = Date.now()): stri
 const isMain =
   process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/').split('/').pop()!);
 if (isMain) {
-  const db = openDatabase(databaseFile());
+  const db = await openDatabase(databaseAddress());
   try {
-    console.log(payouts(db, process.argv.slice(2)));
+    console.log(await payouts(db, process.argv.slice(2)));
   } catch (err) {
     console.error((err as Error).message);
     process.exitCode = 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }

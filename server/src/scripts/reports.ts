@@ -3,10 +3,8 @@
  * `dismiss <id>` closes a report and leaves the offer, `remove-offer <id>` removes the reported
  * offer and closes every open report of it.
  */
-import { openDatabase } from '../db/database';
-import { databaseFile } from './paths';
-
-type Db = ReturnType<typeof openDatabase>;
+import { openDatabase, type Db } from '../db/database';
+import { databaseAddress } from './paths';
 
 interface ReportRow {
   id: number;
@@ -23,10 +21,9 @@ function when(ms: number): string {
 }
 
 /** The open reports, oldest first, one line each. */
-export function listReports(db: Db): string {
-  const rows = db
-    .prepare(
-      `SELECT r.id, r.resource_id, r.reason, r.created_at,
+export async function listReports(db: Db): Promise<string> {
+  const rows = await db.query<ReportRow>(
+    `SELECT r.id, r.resource_id, r.reason, r.created_at,
               u.phone AS reporter,
               CASE WHEN o.id IS NULL THEN NULL
                    ELSE o.send_province || o.send_city || '→' || o.arrive_province || o.arrive_city ||
@@ -36,8 +33,7 @@ export function listReports(db: Db): string {
        LEFT JOIN users u ON u.id = r.reporter_id
        LEFT JOIN resources o ON o.id = r.resource_id
        WHERE r.status = 'open' ORDER BY r.id`,
-    )
-    .all() as ReportRow[];
+  );
   if (!rows.length) return 'no open reports';
   return rows
     .map(
@@ -48,17 +44,20 @@ export function listReports(db: Db): string {
     .join('\n');
 }
 
-function openReport(db: Db, id: number): { id: number; resource_id: number } {
-  const row = db.prepare('SELECT id, resource_id, status FROM reports WHERE id = ?').get(id) as
-    { id: number; resource_id: number; status: string } | undefined;
+async function openReport(db: Db, id: number): Promise<{ id: number; resource_id: number }> {
+  const row = await db.one<{ id: number; resource_id: number; status: string }>(
+    'SELECT id, resource_id, status FROM reports WHERE id = ?',
+    id,
+  );
   if (!row) throw new Error(`no report ${id}`);
   if (row.status !== 'open') throw new Error(`report ${id} is already ${row.status}`);
   return row;
 }
 
-export function dismissReport(db: Db, id: number, now = Date.now()): string {
-  openReport(db, id);
-  db.prepare("UPDATE reports SET status = 'dismissed', decided_at = ? WHERE id = ? AND status = 'open'").run(
+export async function dismissReport(db: Db, id: number, now = Date.now()): Promise<string> {
+  await openReport(db, id);
+  await db.run(
+    "UPDATE reports SET status = 'dismissed', decided_at = ? WHERE id = ? AND status = 'open'",
     now,
     id,
   );
@@ -66,20 +65,21 @@ export function dismissReport(db: Db, id: number, now = Date.now()): string {
 }
 
 /** Removes the reported offer (its pictures' rows, follows and views go with it) and closes its reports. */
-export function removeReportedOffer(db: Db, id: number, now = Date.now()): string {
-  const report = openReport(db, id);
-  const closed = db.transaction(() => {
-    db.prepare('DELETE FROM resources WHERE id = ?').run(report.resource_id);
-    return db
-      .prepare(
-        "UPDATE reports SET status = 'removed', decided_at = ? WHERE resource_id = ? AND status = 'open'",
-      )
-      .run(now, report.resource_id).changes;
-  })();
+export async function removeReportedOffer(db: Db, id: number, now = Date.now()): Promise<string> {
+  const report = await openReport(db, id);
+  const closed = await db.transaction(async () => {
+    await db.run('DELETE FROM resources WHERE id = ?', report.resource_id);
+    const done = await db.run(
+      "UPDATE reports SET status = 'removed', decided_at = ? WHERE resource_id = ? AND status = 'open'",
+      now,
+      report.resource_id,
+    );
+    return done.changes;
+  }, 'read committed');
   return `removed offer ${report.resource_id} and closed ${closed} report(s)`;
 }
 
-export function runReports(db: Db, args: string[], now = Date.now()): string {
+export async function runReports(db: Db, args: string[], now = Date.now()): Promise<string> {
   const [action, idText] = args;
   if (action === 'list') return listReports(db);
   const id = Number(idText);
@@ -93,13 +93,13 @@ export function runReports(db: Db, args: string[], now = Date.now()): string {
 const isMain =
   process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/').split('/').pop()!);
 if (isMain) {
-  const db = openDatabase(databaseFile());
+  const db = await openDatabase(databaseAddress());
   try {
-    console.log(runReports(db, process.argv.slice(2)));
+    console.log(await runReports(db, process.argv.slice(2)));
   } catch (err) {
     console.error((err as Error).message);
     process.exitCode = 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }

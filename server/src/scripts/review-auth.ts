@@ -10,11 +10,9 @@
  * reviewer opens them from where they are printed here (a path on disk, or an s3:// address
  * opened with the bucket's own keys). Only a submission under review (status 1) can be decided.
  */
-import { openDatabase } from '../db/database';
+import { openDatabase, type Db } from '../db/database';
 import type { FileStore } from '../services/file-store';
-import { databaseFile, fileStoreOf } from './paths';
-
-type Db = ReturnType<typeof openDatabase>;
+import { databaseAddress, databaseFile, fileStoreOf } from './paths';
 
 /** Where the stored files of a database are. */
 export type StoreDirs = Pick<FileStore, 'locate'>;
@@ -48,12 +46,11 @@ const SIDE_NAMES: Record<SubmissionPicture['side'], string> = {
 };
 
 /** One user's submission with the paths of its pictures; null for an unknown user. */
-export function submissionOf(db: Db, uid: number, dirs: StoreDirs): Submission | null {
-  const user = db
-    .prepare(
-      'SELECT id, nickname, phone, id_status, id_note, id_front, id_back, id_license FROM users WHERE id = ?',
-    )
-    .get(uid) as
+export async function submissionOf(db: Db, uid: number, dirs: StoreDirs): Promise<Submission | null> {
+  const user = (await db.one(
+    'SELECT id, nickname, phone, id_status, id_note, id_front, id_back, id_license FROM users WHERE id = ?',
+    uid,
+  )) as
     | {
         id: number;
         nickname: string;
@@ -66,19 +63,21 @@ export function submissionOf(db: Db, uid: number, dirs: StoreDirs): Submission |
       }
     | undefined;
   if (!user) return null;
-  const file = db.prepare('SELECT file_name, mime, dir, private FROM uploads WHERE id = ?');
-  const pictures = SIDES.map(([side, column]): SubmissionPicture => {
+  const pictures: SubmissionPicture[] = [];
+  for (const [side, column] of SIDES) {
     const id = user[column];
     const row = id
-      ? (file.get(id) as { file_name: string; mime: string; dir: string; private: number } | undefined)
+      ? await db.one<{ file_name: string; mime: string; dir: string; private: number }>(
+          'SELECT file_name, mime, dir, private FROM uploads WHERE id = ?',
+          id,
+        )
       : undefined;
-    if (!row) return { side, path: null, mime: null };
-    return {
-      side,
-      path: dirs.locate(row.private === 1 ? 'private' : 'public', row.file_name),
-      mime: row.mime,
-    };
-  });
+    pictures.push(
+      row
+        ? { side, path: dirs.locate(row.private === 1 ? 'private' : 'public', row.file_name), mime: row.mime }
+        : { side, path: null, mime: null },
+    );
+  }
   return {
     uid: user.id,
     nickname: user.nickname,
@@ -90,9 +89,11 @@ export function submissionOf(db: Db, uid: number, dirs: StoreDirs): Submission |
 }
 
 /** The users whose submission waits for a decision, oldest account first. */
-export function submissionsUnderReview(db: Db, dirs: StoreDirs): Submission[] {
-  const ids = db.prepare('SELECT id FROM users WHERE id_status = 1 ORDER BY id').all() as { id: number }[];
-  return ids.map(({ id }) => submissionOf(db, id, dirs)!);
+export async function submissionsUnderReview(db: Db, dirs: StoreDirs): Promise<Submission[]> {
+  const ids = await db.query<{ id: number }>('SELECT id FROM users WHERE id_status = 1 ORDER BY id');
+  const out: Submission[] = [];
+  for (const { id } of ids) out.push((await submissionOf(db, id, dirs))!);
+  return out;
 }
 
 /** A submission as the command prints it. */
@@ -103,18 +104,21 @@ export function describeSubmission(s: Submission): string {
   return lines.join('\n');
 }
 
-export function reviewAuth(db: Db, action: string, uid: number, reason = ''): string {
-  const row = db.prepare('SELECT id, nickname, id_status FROM users WHERE id = ?').get(uid) as
-    { id: number; nickname: string; id_status: number } | undefined;
+export async function reviewAuth(db: Db, action: string, uid: number, reason = ''): Promise<string> {
+  const row = await db.one<{ id: number; nickname: string; id_status: number }>(
+    'SELECT id, nickname, id_status FROM users WHERE id = ?',
+    uid,
+  );
   if (!row) throw new Error(`no user ${uid}`);
   if (row.id_status !== 1)
     throw new Error(`user ${uid} has no submission under review (status ${row.id_status})`);
   if (action === 'approve') {
-    db.prepare("UPDATE users SET id_status = 2, id_note = '' WHERE id = ? AND id_status = 1").run(uid);
+    await db.run("UPDATE users SET id_status = 2, id_note = '' WHERE id = ? AND id_status = 1", uid);
     return `approved the real-name submission of ${row.nickname} (${uid})`;
   }
   if (action === 'reject') {
-    db.prepare('UPDATE users SET id_status = 0, id_note = ? WHERE id = ? AND id_status = 1').run(
+    await db.run(
+      'UPDATE users SET id_status = 0, id_note = ? WHERE id = ? AND id_status = 1',
       reason || '资料不清晰，请重新提交',
       uid,
     );
@@ -124,17 +128,17 @@ export function reviewAuth(db: Db, action: string, uid: number, reason = ''): st
 }
 
 /** Runs one command line; returns what to print, or throws with the reason it cannot. */
-export function runReviewCommand(db: Db, args: readonly string[], dirs: StoreDirs): string {
+export async function runReviewCommand(db: Db, args: readonly string[], dirs: StoreDirs): Promise<string> {
   const [action, uidText, ...reason] = args;
   if (action === 'list') {
-    const waiting = submissionsUnderReview(db, dirs);
+    const waiting = await submissionsUnderReview(db, dirs);
     if (waiting.length === 0) return 'no submission is under review';
     return waiting.map(describeSubmission).join('\n');
   }
   const uid = Number(uidText);
   if (!action || !Number.isInteger(uid) || uid < 1) throw new UsageError();
   if (action === 'show') {
-    const s = submissionOf(db, uid, dirs);
+    const s = await submissionOf(db, uid, dirs);
     if (!s) throw new Error(`no user ${uid}`);
     return describeSubmission(s);
   }
@@ -151,13 +155,13 @@ const isMain =
   process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/').split('/').pop()!);
 if (isMain) {
   const dbFile = databaseFile();
-  const db = openDatabase(dbFile);
+  const db = await openDatabase(databaseAddress());
   try {
-    console.log(runReviewCommand(db, process.argv.slice(2), fileStoreOf(dbFile)));
+    console.log(await runReviewCommand(db, process.argv.slice(2), fileStoreOf(dbFile)));
   } catch (err) {
     console.error((err as Error).message);
     process.exitCode = err instanceof UsageError ? 2 : 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -11,6 +11,12 @@ import { readRules } from '../settings';
 import { DirectoryStore } from '../services/file-store';
 import { databaseFile, fileStoreOf } from './paths';
 
+if (process.env.LUMARO_DATABASE_URL) {
+  console.error(
+    'LUMARO_DATABASE_URL names PostgreSQL: make its database anew (dropdb, createdb) and start the server, which fills an empty database with the demo data.',
+  );
+  process.exit(1);
+}
 const dbFile = databaseFile();
 const files = fileStoreOf(dbFile);
 for (const suffix of ['', '-wal', '-shm']) rmSync(dbFile + suffix, { force: true });
@@ -23,14 +29,14 @@ await ensureDefaultPictures(files);
 
 const started = Date.now();
 const rules = readRules(process.env);
-const db = openDatabase(dbFile);
+const db = await openDatabase(dbFile);
 await seedDemo(db, { files, rules, now: Date.now() });
-const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) => (await db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 console.log(
-  `Seeded ${dbFile} in ${Date.now() - started} ms: ${count('users')} users, ${count('resources')} offers, ` +
-    `${count('profiles')} stations, ${count('categories')} categories, ${count('messages')} chat messages.`,
+  `Seeded ${dbFile} in ${Date.now() - started} ms: ${await count('users')} users, ${await count('resources')} offers, ` +
+    `${await count('profiles')} stations, ${await count('categories')} categories, ${await count('messages')} chat messages.`,
 );
 for (const a of DEMO_ACCOUNTS) {
   console.log(`  demo account ${a.phone} / ${rules.demoPassword} (${a.member ? 'member' : 'not a member'})`);
 }
-db.close();
+await db.close();

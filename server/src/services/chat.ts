@@ -1,7 +1,6 @@
 import type { ChatMessage, ChatUser, FriendRow, UserRow } from '@lumaro/contract';
-import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database';
-import { anyWrite, onWrite } from '../db/watch';
+import { anyWrite } from '../db/watch';
 import { likePattern } from '../http/input';
 import type { Links } from '../http/links';
 import { CODES, refuse } from '../http/refusal';
@@ -59,7 +58,7 @@ interface UserRecord {
  * The stored file name of the upload an attachment address names, when it is one of this site's
  * uploads, of the sender and of the kind; null otherwise.
  */
-export type AttachmentLookup = (address: string, kind: 'image' | 'voice') => string | null;
+export type AttachmentLookup = (address: string, kind: 'image' | 'voice') => Promise<string | null>;
 
 /**
  * The content of a user message, checked field by field; the result holds only the kind's fields.
@@ -108,25 +107,25 @@ function numberField(
  * The sender's own upload that `url` names: only this site's files reach a peer's screen, never
  * an address elsewhere (a tracking pixel, an inner network address, a file of any type or size).
  */
-function attachmentField(
+async function attachmentField(
   content: Record<string, unknown>,
   label: string,
   kind: 'image' | 'voice',
   attachment: AttachmentLookup,
   missing: string,
-): string {
+): Promise<string> {
   const url = textField(content, 'url', label, MAX_URL);
   if (!url) refuse(`缺少${label}`);
-  return attachment(url, kind) ?? refuse(missing);
+  return (await attachment(url, kind)) ?? refuse(missing);
 }
 
 /** Parses `content` (JSON text or a record) for a kind and checks every field it needs. */
-export function checkContent(
+export async function checkContent(
   msgType: string,
   raw: unknown,
   receiverId: number,
   attachment: AttachmentLookup,
-): CheckedContent {
+): Promise<CheckedContent> {
   const kind = msgType === 'location' ? 'map' : msgType;
   if (!(USER_KINDS as readonly string[]).includes(kind)) refuse('消息类型不正确');
   let value: unknown = raw;
@@ -150,7 +149,7 @@ export function checkContent(
       return {
         kind: 'img',
         content: {
-          file: attachmentField(c, '图片', 'image', attachment, '图片不存在，请重新上传'),
+          file: await attachmentField(c, '图片', 'image', attachment, '图片不存在，请重新上传'),
           w: numberField(c, 'w', '图片宽度', 1, 100_000),
           h: numberField(c, 'h', '图片高度', 1, 100_000),
         },
@@ -160,7 +159,7 @@ export function checkContent(
       const m = /^(\d{2}):([0-5]\d)$/.exec(length);
       const seconds = m ? Number(m[1]) * 60 + Number(m[2]) : 0;
       if (seconds < 1 || seconds > 60) refuse('语音时长不正确');
-      const file = attachmentField(c, '语音', 'voice', attachment, '语音不存在，请重新录制');
+      const file = await attachmentField(c, '语音', 'voice', attachment, '语音不存在，请重新录制');
       return { kind: 'voice', content: { file, length } };
     }
     case 'map':
@@ -223,13 +222,13 @@ export function messageTime(ms: number, now: number): string {
 }
 
 /**
- * The ids of the oldest messages of conversation `c` still owed to `@viewer`: as their receiver
+ * The ids of the oldest messages of conversation `c` still owed to the viewer (bound twice): as their receiver
  * (`to`) and as the writer of an echo (`from`). Each is the first entry of its partial index, so
  * a poll costs the same however long the conversation is.
  */
 const OWED_IDS = `
-  (SELECT MIN(id) FROM messages WHERE chat_id = c.id AND to_uid = @viewer AND pending_to = 1) AS "to",
-  (SELECT MIN(id) FROM messages WHERE chat_id = c.id AND uid = @viewer AND pending_from = 1) AS "from"`;
+  (SELECT MIN(id) FROM messages WHERE chat_id = c.id AND to_uid = ? AND pending_to = 1) AS "to",
+  (SELECT MIN(id) FROM messages WHERE chat_id = c.id AND uid = ? AND pending_from = 1) AS "from"`;
 
 interface OwedIds {
   to: number | null;
@@ -252,35 +251,29 @@ export const IDLE_MEMORY_MS = 5_000;
 const IDLE_MEMORY_MAX = 50_000;
 
 export class ChatService {
-  /** Statements by their text, each compiled on first use (every text here is fixed). */
-  private readonly statements = new Map<string, Statement>();
   /** when a poll of "user pair : poller" last found nothing owed */
   private readonly idle = new Map<string, number>();
+  /** counts the writes that dropped the idle polls: a poll read across one is not remembered */
+  private generation = 0;
 
   constructor(
     private readonly db: Db,
     private readonly push: PushHub,
     private readonly uploads: UploadStore,
   ) {
-    onWrite(db, anyWrite('chats', 'messages'), () => this.idle.clear());
+    db.onWrite(anyWrite('chats', 'messages'), () => {
+      this.generation++;
+      this.idle.clear();
+    });
   }
 
-  private sql(text: string): Statement {
-    let st = this.statements.get(text);
-    if (!st) {
-      st = this.db.prepare(text);
-      this.statements.set(text, st);
-    }
-    return st;
+  private user(id: number): Promise<UserRecord | undefined> {
+    return this.db.one<UserRecord>('SELECT id, nickname, avatar FROM users WHERE id = ?', id);
   }
 
-  private user(id: number): UserRecord | undefined {
-    return this.sql('SELECT id, nickname, avatar FROM users WHERE id = ?').get(id) as UserRecord | undefined;
-  }
-
-  private requireOther(viewerId: number, otherId: number): UserRecord {
+  private async requireOther(viewerId: number, otherId: number): Promise<UserRecord> {
     if (otherId === viewerId) refuse('不能和自己聊天');
-    const other = this.user(otherId);
+    const other = await this.user(otherId);
     if (!other) refuse('该用户不存在', CODES.notFound);
     return other;
   }
@@ -291,51 +284,55 @@ export class ChatService {
   }
 
   /** The conversation of two users, or null. */
-  chatOf(a: number, b: number): number | null {
-    const row = this.sql('SELECT id FROM chats WHERE user_a = ? AND user_b = ?').get(
+  async chatOf(a: number, b: number): Promise<number | null> {
+    const row = await this.db.one<{ id: number }>(
+      'SELECT id FROM chats WHERE user_a = ? AND user_b = ?',
       Math.min(a, b),
       Math.max(a, b),
-    ) as { id: number } | undefined;
+    );
     return row?.id ?? null;
   }
 
   /** The conversation of two users, opened when there is none yet. */
-  private openChat(a: number, b: number, now: number): number {
-    this.sql('INSERT OR IGNORE INTO chats (user_a, user_b, created_at, last_at) VALUES (?, ?, ?, ?)').run(
+  private async openChat(a: number, b: number, now: number): Promise<number> {
+    await this.db.run(
+      'INSERT INTO chats (user_a, user_b, created_at, last_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
       Math.min(a, b),
       Math.max(a, b),
       now,
       now,
     );
-    return this.chatOf(a, b)!;
+    return (await this.chatOf(a, b))!;
   }
 
-  private befriend(userId: number, friendId: number, now: number): boolean {
-    return (
-      this.sql('INSERT OR IGNORE INTO friends (user_id, friend_id, created_at) VALUES (?, ?, ?)').run(
-        userId,
-        friendId,
-        now,
-      ).changes === 1
+  private async befriend(userId: number, friendId: number, now: number): Promise<boolean> {
+    const added = await this.db.run(
+      'INSERT INTO friends (user_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      userId,
+      friendId,
+      now,
     );
+    return added.changes === 1;
   }
 
   /** The members of a conversation that must include the viewer; refuses otherwise. */
-  private memberChat(viewerId: number, chatId: number): { id: number; other: number } {
-    const row = this.sql('SELECT id, user_a, user_b FROM chats WHERE id = ?').get(chatId) as
-      { id: number; user_a: number; user_b: number } | undefined;
+  private async memberChat(viewerId: number, chatId: number): Promise<{ id: number; other: number }> {
+    const row = await this.db.one<{ id: number; user_a: number; user_b: number }>(
+      'SELECT id, user_a, user_b FROM chats WHERE id = ?',
+      chatId,
+    );
     if (!row || (row.user_a !== viewerId && row.user_b !== viewerId)) refuse('会话不存在', CODES.notFound);
     return { id: row.id, other: row.user_a === viewerId ? row.user_b : row.user_a };
   }
 
   /** "user/wechart": makes both users friends and opens their conversation; returns whether the friendship is new. */
-  contact(viewerId: number, otherId: number, now: number): { chatId: number; added: boolean } {
-    this.requireOther(viewerId, otherId);
-    return this.db.transaction(() => {
-      const added = this.befriend(viewerId, otherId, now);
-      this.befriend(otherId, viewerId, now);
-      return { chatId: this.openChat(viewerId, otherId, now), added };
-    })();
+  async contact(viewerId: number, otherId: number, now: number): Promise<{ chatId: number; added: boolean }> {
+    await this.requireOther(viewerId, otherId);
+    return this.db.transaction(async () => {
+      const added = await this.befriend(viewerId, otherId, now);
+      await this.befriend(otherId, viewerId, now);
+      return { chatId: await this.openChat(viewerId, otherId, now), added };
+    }, 'read committed');
   }
 
   /** A stored message as the reader sees it. */
@@ -379,10 +376,14 @@ export class ChatService {
     };
   }
 
-  private participants(viewerId: number, otherId: number, links: Links): Map<number, ChatUser> {
+  private async participants(
+    viewerId: number,
+    otherId: number,
+    links: Links,
+  ): Promise<Map<number, ChatUser>> {
     const map = new Map<number, ChatUser>();
     for (const id of [viewerId, otherId]) {
-      const u = this.user(id);
+      const u = await this.user(id);
       if (u) map.set(id, this.chatUser(u, links));
     }
     return map;
@@ -392,28 +393,39 @@ export class ChatService {
    * "user/getChatLog": one page from the newest end, oldest first. The conversation is opened
    * when there is none yet, so a chat reached from a notice or a list always has its id.
    */
-  log(viewerId: number, otherId: number, page: number, limit: number, links: Links, now: number) {
-    this.requireOther(viewerId, otherId);
-    return this.db.transaction(() => {
-      const chatId = this.openChat(viewerId, otherId, now);
+  async log(viewerId: number, otherId: number, page: number, limit: number, links: Links, now: number) {
+    await this.requireOther(viewerId, otherId);
+    // the marks are cleared by guarded updates (a mark already cleared stays cleared)
+    return this.db.transaction(async () => {
+      const chatId = await this.openChat(viewerId, otherId, now);
       const rows = (
-        this.sql(
+        await this.db.query<MessageRow>(
           'SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT CAST(? AS INTEGER) OFFSET ?',
-        ).all(chatId, limit, (page - 1) * limit) as MessageRow[]
+          chatId,
+          limit,
+          (page - 1) * limit,
+        )
       ).reverse();
       if (page === 1 && rows.length) {
         const newest = rows[rows.length - 1].id;
-        this.sql(
+        await this.db.run(
           'UPDATE messages SET pending_to = 0 WHERE chat_id = ? AND to_uid = ? AND pending_to = 1 AND id <= ?',
-        ).run(chatId, viewerId, newest);
-        this.sql(
+          chatId,
+          viewerId,
+          newest,
+        );
+        await this.db.run(
           'UPDATE messages SET pending_from = 0 WHERE chat_id = ? AND uid = ? AND pending_from = 1 AND id <= ?',
-        ).run(chatId, viewerId, newest);
+          chatId,
+          viewerId,
+          newest,
+        );
       }
-      const { n } = this.sql('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?').get(chatId) as {
-        n: number;
-      };
-      const users = this.participants(viewerId, otherId, links);
+      const { n } = (await this.db.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?',
+        chatId,
+      ))!;
+      const users = await this.participants(viewerId, otherId, links);
       return {
         chat_id: chatId,
         user_info: users.get(viewerId)!,
@@ -421,46 +433,70 @@ export class ChatService {
         chat_msg_list: rows.map((r) => this.present(r, viewerId, users, links, now)),
         count: n,
       };
-    })();
+    }, 'read committed');
   }
 
   /**
    * "user/getNewLastMsg": the oldest message of the conversation still owed to the viewer, marked
-   * as delivered in the same step; null when nothing is owed.
+   * as delivered in the same step; null when nothing is owed. Two polls of the same user at once
+   * (two connections, two processes) each claim a message by clearing its mark with a guarded
+   * update: only one of them changes the row, and the other looks again.
    */
-  nextMessage(viewerId: number, otherId: number, links: Links, now: number): ChatMessage | null {
+  async nextMessage(
+    viewerId: number,
+    otherId: number,
+    links: Links,
+    now: number,
+  ): Promise<ChatMessage | null> {
     const a = Math.min(viewerId, otherId);
     const b = Math.max(viewerId, otherId);
     const key = `${a}:${b}:${viewerId}`;
     const idleAt = this.idle.get(key);
     if (idleAt !== undefined && now >= idleAt && now - idleAt < IDLE_MEMORY_MS) return null;
+    const generation = this.generation;
     // one read finds the conversation and whether anything is owed; most polls end here,
     // without a write transaction
-    const found = this.sql(
-      `SELECT c.id AS chat, ${OWED_IDS} FROM chats c WHERE c.user_a = @a AND c.user_b = @b`,
-    ).get({ a, b, viewer: viewerId }) as (OwedIds & { chat: number }) | undefined;
+    const found = await this.db.one<OwedIds & { chat: number }>(
+      `SELECT c.id AS chat, ${OWED_IDS} FROM chats c WHERE c.user_a = ? AND c.user_b = ?`,
+      viewerId,
+      viewerId,
+      a,
+      b,
+    );
     if (!found || oldest(found) === null) {
-      if (this.idle.size >= IDLE_MEMORY_MAX) this.idle.clear();
-      this.idle.set(key, now);
+      if (generation === this.generation) {
+        if (this.idle.size >= IDLE_MEMORY_MAX) this.idle.clear();
+        this.idle.set(key, now);
+      }
       return null;
     }
     const chatId = found.chat;
-    return this.db.transaction(() => {
-      const again = this.sql(`SELECT ${OWED_IDS} FROM chats c WHERE c.id = @chat`).get({
-        chat: chatId,
-        viewer: viewerId,
-      }) as OwedIds | undefined;
-      const id = again ? oldest(again) : null;
-      if (id === null) return null;
-      const row = this.sql('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
-      const column = row.to_uid === viewerId ? 'pending_to' : 'pending_from';
-      const taken = this.sql(`UPDATE messages SET ${column} = 0 WHERE id = ? AND ${column} = 1`).run(row.id);
-      if (taken.changes !== 1) return null;
-      return this.present(row, viewerId, this.participants(viewerId, otherId, links), links, now);
-    })();
+    for (let tries = 0; tries < 100; tries++) {
+      const claimed = await this.db.transaction(async () => {
+        const again = await this.db.one<OwedIds>(
+          `SELECT ${OWED_IDS} FROM chats c WHERE c.id = ?`,
+          viewerId,
+          viewerId,
+          chatId,
+        );
+        const id = again ? oldest(again) : null;
+        if (id === null) return null;
+        const row = (await this.db.one<MessageRow>('SELECT * FROM messages WHERE id = ?', id))!;
+        const column = row.to_uid === viewerId ? 'pending_to' : 'pending_from';
+        const taken = await this.db.run(
+          `UPDATE messages SET ${column} = 0 WHERE id = ? AND ${column} = 1`,
+          row.id,
+        );
+        // another poll took it first: look for the next one
+        if (taken.changes !== 1) return 'taken' as const;
+        return this.present(row, viewerId, await this.participants(viewerId, otherId, links), links, now);
+      }, 'read committed');
+      if (claimed !== 'taken') return claimed;
+    }
+    return null;
   }
 
-  private insertMessage(
+  private async insertMessage(
     chatId: number,
     from: number,
     to: number,
@@ -469,14 +505,21 @@ export class ChatService {
     content: Record<string, unknown>,
     now: number,
     echo: boolean,
-  ): MessageRow {
-    const id = this.sql(
+  ): Promise<MessageRow> {
+    const row = await this.db.one<MessageRow>(
       `INSERT INTO messages (chat_id, uid, to_uid, kind, msg_type, content, created_at, pending_to, pending_from)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-    ).run(chatId, from, to, kind, msgType, JSON.stringify(content), now, echo ? 1 : 0)
-      .lastInsertRowid as number;
-    this.sql('UPDATE chats SET last_at = ? WHERE id = ?').run(now, chatId);
-    return this.sql('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
+         VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?) RETURNING *`,
+      chatId,
+      from,
+      to,
+      kind,
+      msgType,
+      JSON.stringify(content),
+      now,
+      echo ? 1 : 0,
+    );
+    await this.db.run('UPDATE chats SET last_at = ? WHERE id = ?', now, chatId);
+    return row!;
   }
 
   /**
@@ -484,21 +527,21 @@ export class ChatService {
    * envelope spends a paid transfer order of the sender and amount; its money is held by the
    * envelope until the receiver opens it.
    */
-  send(
+  async send(
     viewerId: number,
     req: { chatId: number; anotherUid: number; msgType: string; content: unknown },
     links: Links,
     now: number,
-  ): ChatMessage {
-    const chat = this.memberChat(viewerId, req.chatId);
+  ): Promise<ChatMessage> {
+    const chat = await this.memberChat(viewerId, req.chatId);
     if (chat.other !== req.anotherUid) refuse('会话与接收人不符', CODES.forbidden);
-    const checked = checkContent(req.msgType, req.content, chat.other, (address, kind) => {
+    const checked = await checkContent(req.msgType, req.content, chat.other, async (address, kind) => {
       const name = links.fileNameOf(address);
-      return name && this.uploads.ownedFile(name, viewerId, [kind]) ? name : null;
+      return name && (await this.uploads.ownedFile(name, viewerId, [kind])) ? name : null;
     });
-    const row = this.db.transaction(() => {
+    const row = await this.db.transaction(async () => {
       const envelope = checked.kind === 'redEnvelope';
-      const stored = this.insertMessage(
+      const stored = await this.insertMessage(
         chat.id,
         viewerId,
         chat.other,
@@ -509,7 +552,7 @@ export class ChatService {
         envelope,
       );
       if (checked.kind === 'redEnvelope') {
-        const orderId = spendOrder(
+        const orderId = await spendOrder(
           this.db,
           viewerId,
           'transfer',
@@ -518,18 +561,24 @@ export class ChatService {
           now,
         );
         if (orderId === null) refuse('没有找到这笔金额的已支付转账订单', CODES.conflict);
-        this.sql(
+        await this.db.run(
           `INSERT INTO envelopes (message_id, chat_id, sender_id, receiver_id, amount_cents, order_id)
              VALUES (?, ?, ?, ?, ?, ?)`,
-        ).run(stored.id, chat.id, viewerId, chat.other, checked.cents, orderId);
+          stored.id,
+          chat.id,
+          viewerId,
+          chat.other,
+          checked.cents,
+          orderId,
+        );
       }
       // an incoming message brings its conversation back into both friend lists
-      this.befriend(viewerId, chat.other, now);
-      this.befriend(chat.other, viewerId, now);
+      await this.befriend(viewerId, chat.other, now);
+      await this.befriend(chat.other, viewerId, now);
       return stored;
-    })();
-    const users = this.participants(viewerId, chat.other, links);
-    this.push.deliver(chat.other, {
+    }, 'read committed');
+    const users = await this.participants(viewerId, chat.other, links);
+    await this.push.deliver(chat.other, {
       uid: viewerId,
       content: noticeText(users.get(viewerId)?.nickname ?? '', checked.kind, checked.content),
     });
@@ -540,40 +589,49 @@ export class ChatService {
    * "user/openRedEnvelope": only the receiver, only once. Credits the amount, marks the stored
    * message received and adds the system note the sender sees.
    */
-  openEnvelope(viewerId: number, chatId: number, messageId: number, now: number): { cents: number } {
-    const chat = this.memberChat(viewerId, chatId);
+  async openEnvelope(
+    viewerId: number,
+    chatId: number,
+    messageId: number,
+    now: number,
+  ): Promise<{ cents: number }> {
+    const chat = await this.memberChat(viewerId, chatId);
     // an envelope past its day goes back to its sender first, and then cannot be opened
-    refundExpiredEnvelopes(this.db, now);
-    const result = this.db.transaction(() => {
-      const env = this.sql('SELECT * FROM envelopes WHERE message_id = ? AND chat_id = ?').get(
-        messageId,
-        chat.id,
-      ) as
-        | {
-            message_id: number;
-            sender_id: number;
-            receiver_id: number;
-            amount_cents: number;
-            opened_at: number | null;
-            refunded_at: number | null;
-          }
-        | undefined;
+    await refundExpiredEnvelopes(this.db, now);
+    // the envelope is claimed by a guarded update before any money moves
+    const result = await this.db.transaction(async () => {
+      const env = await this.db.one<{
+        message_id: number;
+        sender_id: number;
+        receiver_id: number;
+        amount_cents: number;
+        opened_at: number | null;
+        refunded_at: number | null;
+      }>('SELECT * FROM envelopes WHERE message_id = ? AND chat_id = ?', messageId, chat.id);
       if (!env) refuse('红包不存在', CODES.notFound);
       if (env.receiver_id !== viewerId) refuse('只有收红包的人可以领取', CODES.forbidden);
       if (env.refunded_at !== null) refuse('红包已超过24小时，已退回', CODES.forbidden);
-      const opened = this.sql(
+      const opened = await this.db.run(
         'UPDATE envelopes SET opened_at = ? WHERE message_id = ? AND receiver_id = ? AND opened_at IS NULL AND refunded_at IS NULL',
-      ).run(now, env.message_id, viewerId);
+        now,
+        env.message_id,
+        viewerId,
+      );
       if (opened.changes !== 1) refuse('红包已经领取过了', CODES.conflict);
-      credit(this.db, viewerId, env.amount_cents, '领取红包', now, `envelope:${env.message_id}`);
-      const msg = this.sql('SELECT content FROM messages WHERE id = ?').get(env.message_id) as {
-        content: string;
-      };
+      await credit(this.db, viewerId, env.amount_cents, '领取红包', now, `envelope:${env.message_id}`);
+      const msg = (await this.db.one<{ content: string }>(
+        'SELECT content FROM messages WHERE id = ?',
+        env.message_id,
+      ))!;
       const content = { ...(JSON.parse(msg.content) as Record<string, unknown>), isReceived: true };
-      this.sql('UPDATE messages SET content = ? WHERE id = ?').run(JSON.stringify(content), env.message_id);
-      const me = this.user(viewerId)!;
+      await this.db.run(
+        'UPDATE messages SET content = ? WHERE id = ?',
+        JSON.stringify(content),
+        env.message_id,
+      );
+      const me = (await this.user(viewerId))!;
       const note = `${me.nickname}领取了你的红包`;
-      this.insertMessage(
+      await this.insertMessage(
         chat.id,
         viewerId,
         env.sender_id,
@@ -584,40 +642,46 @@ export class ChatService {
         false,
       );
       return { cents: env.amount_cents, sender: env.sender_id, note };
-    })();
-    this.push.deliver(result.sender, { uid: viewerId, content: result.note });
+    }, 'read committed');
+    await this.push.deliver(result.sender, { uid: viewerId, content: result.note });
     return { cents: result.cents };
   }
 
   /** "user/getClientUserInfo": another user's public record. */
-  publicUser(otherId: number, links: Links): ChatUser {
-    const u = this.user(otherId);
+  async publicUser(otherId: number, links: Links): Promise<ChatUser> {
+    const u = await this.user(otherId);
     if (!u) refuse('该用户不存在', CODES.notFound);
     return this.chatUser(u, links);
   }
 
   /** "user/getUserFriend": the viewer's friends, latest conversation first, with unread counts. */
-  friends(
+  async friends(
     viewerId: number,
     limit: number,
     offset: number,
     links: Links,
-  ): { rows: FriendRow[]; count: number } {
-    const rows = this.sql(
-      `SELECT u.id, u.nickname, u.avatar,
+  ): Promise<{ rows: FriendRow[]; count: number }> {
+    const { least, greatest } = this.db.dialect;
+    const pair = `c.user_a = ${least('f.user_id', 'f.friend_id')} AND c.user_b = ${greatest('f.user_id', 'f.friend_id')}`;
+    const rows = await this.db.query<{ id: number; nickname: string; avatar: string; unread: number }>(
+      `SELECT * FROM (
+         SELECT u.id, u.nickname, u.avatar, f.created_at,
            (SELECT COUNT(*) FROM messages m JOIN chats c ON c.id = m.chat_id
-             WHERE c.user_a = MIN(f.user_id, f.friend_id) AND c.user_b = MAX(f.user_id, f.friend_id)
-               AND m.to_uid = f.user_id AND m.uid = f.friend_id AND m.pending_to = 1) AS unread,
-           (SELECT c.last_at FROM chats c
-             WHERE c.user_a = MIN(f.user_id, f.friend_id) AND c.user_b = MAX(f.user_id, f.friend_id)) AS last_at
+             WHERE ${pair} AND m.to_uid = f.user_id AND m.uid = f.friend_id AND m.pending_to = 1) AS unread,
+           (SELECT c.last_at FROM chats c WHERE ${pair}) AS last_at
          FROM friends f JOIN users u ON u.id = f.friend_id
          WHERE f.user_id = ?
-         ORDER BY COALESCE(last_at, f.created_at) DESC, u.id DESC
-         LIMIT CAST(? AS INTEGER) OFFSET ?`,
-    ).all(viewerId, limit, offset) as { id: number; nickname: string; avatar: string; unread: number }[];
-    const { n } = this.sql('SELECT COUNT(*) AS n FROM friends WHERE user_id = ?').get(viewerId) as {
-      n: number;
-    };
+       ) t
+       ORDER BY COALESCE(t.last_at, t.created_at) DESC, t.id DESC
+       LIMIT CAST(? AS INTEGER) OFFSET ?`,
+      viewerId,
+      limit,
+      offset,
+    );
+    const { n } = (await this.db.one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM friends WHERE user_id = ?',
+      viewerId,
+    ))!;
     return {
       rows: rows.map((r) => ({
         friendId: r.id,
@@ -631,21 +695,25 @@ export class ChatService {
   }
 
   /** "user/getAllUser": every other user, filtered by nickname. */
-  users(
+  async users(
     viewerId: number,
     keywords: string,
     limit: number,
     offset: number,
     links: Links,
-  ): { rows: UserRow[]; count: number } {
+  ): Promise<{ rows: UserRow[]; count: number }> {
     const where = keywords ? `AND nickname LIKE ? ESCAPE '\\'` : '';
-    const args: unknown[] = keywords ? [viewerId, likePattern(keywords)] : [viewerId];
-    const rows = this.sql(
+    const args: (string | number)[] = keywords ? [viewerId, likePattern(keywords)] : [viewerId];
+    const rows = await this.db.query<UserRecord>(
       `SELECT id, nickname, avatar FROM users WHERE id <> ? ${where} ORDER BY id LIMIT CAST(? AS INTEGER) OFFSET ?`,
-    ).all(...args, limit, offset) as UserRecord[];
-    const { n } = this.sql(`SELECT COUNT(*) AS n FROM users WHERE id <> ? ${where}`).get(...args) as {
-      n: number;
-    };
+      ...args,
+      limit,
+      offset,
+    );
+    const { n } = (await this.db.one<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM users WHERE id <> ? ${where}`,
+      ...args,
+    ))!;
     return {
       rows: rows.map((r) => ({ uid: r.id, nickname: r.nickname, avatar: links.avatar(r.avatar) })),
       count: n,
@@ -653,8 +721,12 @@ export class ChatService {
   }
 
   /** "user/deleteFriend": removes the friend from the viewer's list only. */
-  deleteFriend(viewerId: number, friendId: number): void {
-    const gone = this.sql('DELETE FROM friends WHERE user_id = ? AND friend_id = ?').run(viewerId, friendId);
+  async deleteFriend(viewerId: number, friendId: number): Promise<void> {
+    const gone = await this.db.run(
+      'DELETE FROM friends WHERE user_id = ? AND friend_id = ?',
+      viewerId,
+      friendId,
+    );
     if (gone.changes !== 1) refuse('该用户不在好友列表中', CODES.notFound);
   }
 }

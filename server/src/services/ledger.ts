@@ -61,29 +61,50 @@ interface OrderRow {
  * Adds money to a balance and records the entry, named by `ref` (what moved it). Call inside a
  * transaction: a second entry of the same `ref` throws and undoes it.
  */
-export function credit(db: Db, userId: number, cents: number, mark: string, now: number, ref?: string): void {
-  db.prepare(
-    'INSERT INTO money_log (user_id, pm, amount_cents, mark, created_at, ref) VALUES (?, 1, ?, ?, ?, ?)',
-  ).run(userId, cents, mark, now, ref ?? null);
-  db.prepare('UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(cents, userId);
-}
-
-/** Takes money from a balance when it is there; false (and nothing changed) when it is not. */
-export function debit(
+export async function credit(
   db: Db,
   userId: number,
   cents: number,
   mark: string,
   now: number,
   ref?: string,
-): boolean {
-  const taken = db
-    .prepare('UPDATE users SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?')
-    .run(cents, userId, cents);
+): Promise<void> {
+  await db.run(
+    'INSERT INTO money_log (user_id, pm, amount_cents, mark, created_at, ref) VALUES (?, 1, ?, ?, ?, ?)',
+    userId,
+    cents,
+    mark,
+    now,
+    ref ?? null,
+  );
+  await db.run('UPDATE users SET money_cents = money_cents + ? WHERE id = ?', cents, userId);
+}
+
+/** Takes money from a balance when it is there; false (and nothing changed) when it is not. */
+export async function debit(
+  db: Db,
+  userId: number,
+  cents: number,
+  mark: string,
+  now: number,
+  ref?: string,
+): Promise<boolean> {
+  // the guard is the balance itself: two debits at once can never both pass it
+  const taken = await db.run(
+    'UPDATE users SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?',
+    cents,
+    userId,
+    cents,
+  );
   if (taken.changes !== 1) return false;
-  db.prepare(
+  await db.run(
     'INSERT INTO money_log (user_id, pm, amount_cents, mark, created_at, ref) VALUES (?, 0, ?, ?, ?, ?)',
-  ).run(userId, cents, mark, now, ref ?? null);
+    userId,
+    cents,
+    mark,
+    now,
+    ref ?? null,
+  );
   return true;
 }
 
@@ -91,27 +112,32 @@ export function debit(
  * Marks the oldest paid, unspent order of that user, kind and amount as spent and returns its id;
  * null when there is none. Call inside the transaction that does what the order paid for.
  */
-export function spendOrder(
+export async function spendOrder(
   db: Db,
   userId: number,
   type: OrderType,
   cents: number,
   usedFor: string,
   now: number,
-): number | null {
-  const row = db
-    .prepare(
+): Promise<number | null> {
+  for (;;) {
+    const row = await db.one<{ id: number }>(
       `SELECT id FROM orders WHERE user_id = ? AND type = ? AND amount_cents = ? AND status = 'paid'
        AND used_at IS NULL ORDER BY id LIMIT 1`,
-    )
-    .get(userId, type, cents) as { id: number } | undefined;
-  if (!row) return null;
-  const spent = db
-    .prepare(
+      userId,
+      type,
+      cents,
+    );
+    if (!row) return null;
+    const spent = await db.run(
       `UPDATE orders SET used_at = ?, used_for = ? WHERE id = ? AND status = 'paid' AND used_at IS NULL`,
-    )
-    .run(now, usedFor, row.id);
-  return spent.changes === 1 ? row.id : null;
+      now,
+      usedFor,
+      row.id,
+    );
+    if (spent.changes === 1) return row.id;
+    // spent by another request meanwhile (read committed): the next one, if any
+  }
 }
 
 /** Points: a daily sign-in and publishing, by the rule below. */
@@ -127,23 +153,31 @@ export const POINTS_RULE: Readonly<Record<PointsKind, { points: number; perDay: 
 };
 
 /** Awards the points of one event when today's allowance for it is not used up; returns the points awarded. */
-export function awardPoints(db: Db, uid: number, kind: PointsKind, now: number): number {
+export async function awardPoints(db: Db, uid: number, kind: PointsKind, now: number): Promise<number> {
   const rule = POINTS_RULE[kind];
   const day = dayOf(now);
-  return db.transaction(() => {
-    const { n } = db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM points_log WHERE user_id = ? AND reason = ? AND day = ? AND type = 1`,
-      )
-      .get(uid, kind, day) as { n: number };
+  // serializable: the count read decides the award, so two awards at once cannot both pass it
+  return db.transaction(async () => {
+    const { n } = (await db.one<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM points_log WHERE user_id = ? AND reason = ? AND day = ? AND type = 1`,
+      uid,
+      kind,
+      day,
+    ))!;
     if (n >= rule.perDay) return 0;
-    const changed = db.prepare('UPDATE users SET integral = integral + ? WHERE id = ?').run(rule.points, uid);
+    const changed = await db.run('UPDATE users SET integral = integral + ? WHERE id = ?', rule.points, uid);
     if (changed.changes !== 1) return 0;
-    db.prepare(
+    await db.run(
       `INSERT INTO points_log (user_id, type, points, reason, remark, day, created_at) VALUES (?, 1, ?, ?, ?, ?, ?)`,
-    ).run(uid, rule.points, kind, rule.remark, day, now);
+      uid,
+      rule.points,
+      kind,
+      rule.remark,
+      day,
+      now,
+    );
     return rule.points;
-  })();
+  });
 }
 
 /** Groups entries (newest first) under their day's heading, keeping the order. */
@@ -172,10 +206,13 @@ export interface OrderRequest {
 const ORDER_FIELDS = ['order_no', 'type', 'amount', 'subject', 'body', 'created'] as const;
 
 export class Ledger {
-  private readonly secret: string;
+  private constructor(
+    private readonly db: Db,
+    private readonly secret: string,
+  ) {}
 
-  constructor(private readonly db: Db) {
-    this.secret = databaseSecret(db, 'order-signing');
+  static async open(db: Db): Promise<Ledger> {
+    return new Ledger(db, await databaseSecret(db, 'order-signing'));
   }
 
   private sign(text: string): string {
@@ -200,7 +237,7 @@ export class Ledger {
   }
 
   /** The order an order text names, when its signature holds. */
-  private orderOfText(text: string): OrderRow {
+  private async orderOfText(text: string): Promise<OrderRow> {
     const at = text.lastIndexOf('&sign=');
     if (at <= 0) refuse('订单信息不正确');
     const signed = text.slice(0, at);
@@ -208,8 +245,7 @@ export class Ledger {
     const expected = Buffer.from(this.sign(signed), 'utf8');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) refuse('订单签名不正确');
     const orderNo = new URLSearchParams(signed).get('order_no') ?? '';
-    const order = this.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as
-      OrderRow | undefined;
+    const order = await this.db.one<OrderRow>('SELECT * FROM orders WHERE order_no = ?', orderNo);
     if (!order) refuse('订单不存在', CODES.notFound);
     return order;
   }
@@ -218,68 +254,71 @@ export class Ledger {
    * Creates an order. Paid from the balance ("currency") it is debited and paid at once; otherwise
    * it waits for the provider's confirmation.
    */
-  createOrder(
+  async createOrder(
     userId: number,
     req: OrderRequest,
     now: number,
-  ): { orderNo: string; text: string; paid: boolean } {
+  ): Promise<{ orderNo: string; text: string; paid: boolean }> {
     if (req.type === 'recharge' && req.payType === 'currency') refuse('充值不能使用货币支付');
     if (req.type === 'vip' && !Object.values(PLANS).some((p) => p.priceCents === req.cents)) {
       refuse('会员套餐金额不正确');
     }
     const orderNo = `LM${formatDate(now).replace(/-/g, '')}${randomBytes(8).toString('hex')}`;
-    const order = this.db.transaction(() => {
+    const order = await this.db.transaction(async () => {
       const paid = req.payType === 'currency';
-      const id = this.db
-        .prepare(
-          `INSERT INTO orders (order_no, user_id, type, pay_type, amount_cents, subject, body, status, created_at, paid_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          orderNo,
-          userId,
-          req.type,
-          req.payType,
-          req.cents,
-          req.subject,
-          req.body,
-          paid ? 'paid' : 'pending',
-          now,
-          paid ? now : null,
-        ).lastInsertRowid;
-      if (paid && !debit(this.db, userId, req.cents, MARKS.currency[req.type], now, `order:${id}`)) {
+      const row = (await this.db.one<OrderRow>(
+        `INSERT INTO orders (order_no, user_id, type, pay_type, amount_cents, subject, body, status, created_at, paid_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        orderNo,
+        userId,
+        req.type,
+        req.payType,
+        req.cents,
+        req.subject,
+        req.body,
+        paid ? 'paid' : 'pending',
+        now,
+        paid ? now : null,
+      ))!;
+      if (
+        paid &&
+        !(await debit(this.db, userId, req.cents, MARKS.currency[req.type], now, `order:${row.id}`))
+      ) {
         refuse('您的货币不足', CODES.conflict);
       }
-      return this.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow;
-    })();
+      return row;
+    }, 'read committed');
     return { orderNo, text: this.orderText(order), paid: order.status === 'paid' };
   }
 
   /** The sandbox checkout: the payer confirms a pending order. */
-  confirm(text: string, now: number): void {
-    const order = this.orderOfText(text);
-    const done = this.db
-      .prepare(`UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'`)
-      .run(now, order.id);
+  async confirm(text: string, now: number): Promise<void> {
+    const order = await this.orderOfText(text);
+    const done = await this.db.run(
+      `UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'`,
+      now,
+      order.id,
+    );
     if (done.changes !== 1) refuse(order.status === 'paid' ? '订单已支付' : '订单已取消', CODES.conflict);
   }
 
   /** The sandbox checkout: the payer gives up a pending order. */
-  cancel(text: string): void {
-    const order = this.orderOfText(text);
-    const done = this.db
-      .prepare(`UPDATE orders SET status = 'cancelled' WHERE id = ? AND status = 'pending'`)
-      .run(order.id);
+  async cancel(text: string): Promise<void> {
+    const order = await this.orderOfText(text);
+    const done = await this.db.run(
+      `UPDATE orders SET status = 'cancelled' WHERE id = ? AND status = 'pending'`,
+      order.id,
+    );
     if (done.changes !== 1) refuse(order.status === 'paid' ? '订单已支付' : '订单已取消', CODES.conflict);
   }
 
   /** Credits a paid recharge order of that amount, once. */
-  recharge(userId: number, cents: number, now: number): void {
-    this.db.transaction(() => {
-      const orderId = spendOrder(this.db, userId, 'recharge', cents, 'recharge', now);
+  async recharge(userId: number, cents: number, now: number): Promise<void> {
+    await this.db.transaction(async () => {
+      const orderId = await spendOrder(this.db, userId, 'recharge', cents, 'recharge', now);
       if (orderId === null) refuse('没有找到这笔金额的已支付充值订单', CODES.conflict);
-      credit(this.db, userId, cents, MARKS.recharge, now, `order:${orderId}`);
-    })();
+      await credit(this.db, userId, cents, MARKS.recharge, now, `order:${orderId}`);
+    }, 'read committed');
   }
 
   /**
@@ -287,77 +326,92 @@ export class Ledger {
    * A request named by `requestId` is taken once: the same name again answers the first
    * payout's id without moving money.
    */
-  withdraw(
+  async withdraw(
     userId: number,
     req: { cents: number; realName: string; account: string; method: 'alipay'; requestId?: string },
     now: number,
-  ): number {
-    return this.db.transaction(() => {
+  ): Promise<number> {
+    // serializable: the same request id sent twice at once is one payout (the unique index
+    // stops the second on either engine, and the retry then finds the first)
+    return this.db.transaction(async () => {
       if (req.requestId) {
-        const before = this.db
-          .prepare('SELECT id, amount_cents FROM payouts WHERE user_id = ? AND request_id = ?')
-          .get(userId, req.requestId) as { id: number; amount_cents: number } | undefined;
+        const before = await this.db.one<{ id: number; amount_cents: number }>(
+          'SELECT id, amount_cents FROM payouts WHERE user_id = ? AND request_id = ?',
+          userId,
+          req.requestId,
+        );
         if (before) {
           if (before.amount_cents !== req.cents)
             refuse('该提现申请已提交，请勿修改后重复提交', CODES.conflict);
           return before.id;
         }
       }
-      const id = Number(
-        this.db
-          .prepare(
-            `INSERT INTO payouts (user_id, amount_cents, real_name, account, method, status, created_at, request_id)
-             VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
-          )
-          .run(userId, req.cents, req.realName, req.account, req.method, now, req.requestId || null)
-          .lastInsertRowid,
-      );
-      if (!debit(this.db, userId, req.cents, MARKS.withdrawal, now, `payout:${id}`)) {
+      const { id } = (await this.db.one<{ id: number }>(
+        `INSERT INTO payouts (user_id, amount_cents, real_name, account, method, status, created_at, request_id)
+         VALUES (?, ?, ?, ?, ?, 'pending', ?, ?) RETURNING id`,
+        userId,
+        req.cents,
+        req.realName,
+        req.account,
+        req.method,
+        now,
+        req.requestId || null,
+      ))!;
+      if (!(await debit(this.db, userId, req.cents, MARKS.withdrawal, now, `payout:${id}`))) {
         refuse('余额不足', CODES.conflict);
       }
-      this.db
-        .prepare('UPDATE users SET alipay_name = ?, alipay_account = ? WHERE id = ?')
-        .run(req.realName, req.account, userId);
+      await this.db.run(
+        'UPDATE users SET alipay_name = ?, alipay_account = ? WHERE id = ?',
+        req.realName,
+        req.account,
+        userId,
+      );
       return id;
-    })();
+    });
   }
 
   /** Spends a paid membership order of the plan's price and extends the membership; returns its new end. */
-  updateLevel(userId: number, planId: number, now: number): number {
+  async updateLevel(userId: number, planId: number, now: number): Promise<number> {
     const plan = PLANS[planId];
     if (!plan) refuse('请选择套餐');
-    return this.db.transaction(() => {
-      const orderId = spendOrder(this.db, userId, 'vip', plan.priceCents, `vip:${planId}`, now);
+    // serializable: the membership end read decides the one written
+    return this.db.transaction(async () => {
+      const orderId = await spendOrder(this.db, userId, 'vip', plan.priceCents, `vip:${planId}`, now);
       if (orderId === null) refuse('没有找到该套餐的已支付订单', CODES.conflict);
-      const { vip_until } = this.db.prepare('SELECT vip_until FROM users WHERE id = ?').get(userId) as {
-        vip_until: number;
-      };
+      const { vip_until } = (await this.db.one<{ vip_until: number }>(
+        'SELECT vip_until FROM users WHERE id = ?',
+        userId,
+      ))!;
       const until = addMonths(Math.max(now, vip_until), plan.months);
-      this.db.prepare('UPDATE users SET vip_until = ? WHERE id = ?').run(until, userId);
+      await this.db.run('UPDATE users SET vip_until = ? WHERE id = ?', until, userId);
       return until;
-    })();
+    });
   }
 
-  balance(userId: number): number {
-    const row = this.db.prepare('SELECT money_cents FROM users WHERE id = ?').get(userId) as
-      { money_cents: number } | undefined;
+  async balance(userId: number): Promise<number> {
+    const row = await this.db.one<{ money_cents: number }>(
+      'SELECT money_cents FROM users WHERE id = ?',
+      userId,
+    );
     return row?.money_cents ?? 0;
   }
 
   /** One page of the balance history (newest first), grouped by day. */
-  moneyPage(
+  async moneyPage(
     userId: number,
     limit: number,
     offset: number,
-  ): { groups: DayGroup<MoneyEntry>[]; count: number } {
-    const rows = this.db
-      .prepare(
-        'SELECT pm, amount_cents, mark, created_at FROM money_log WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      )
-      .all(userId, limit, offset) as { pm: 0 | 1; amount_cents: number; mark: string; created_at: number }[];
-    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM money_log WHERE user_id = ?').get(userId) as {
-      n: number;
-    };
+  ): Promise<{ groups: DayGroup<MoneyEntry>[]; count: number }> {
+    const rows = await this.db.query<{ pm: 0 | 1; amount_cents: number; mark: string; created_at: number }>(
+      'SELECT pm, amount_cents, mark, created_at FROM money_log WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      userId,
+      limit,
+      offset,
+    );
+    const { n } = (await this.db.one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM money_log WHERE user_id = ?',
+      userId,
+    ))!;
     const groups = groupByDay(
       rows.map((r) => ({
         created_at: r.created_at,
@@ -367,26 +421,27 @@ export class Ledger {
     return { groups, count: n };
   }
 
-  points(userId: number): number {
-    const row = this.db.prepare('SELECT integral FROM users WHERE id = ?').get(userId) as
-      { integral: number } | undefined;
+  async points(userId: number): Promise<number> {
+    const row = await this.db.one<{ integral: number }>('SELECT integral FROM users WHERE id = ?', userId);
     return row?.integral ?? 0;
   }
 
   /** One page of the points history (newest first), grouped by day. */
-  pointsPage(
+  async pointsPage(
     userId: number,
     limit: number,
     offset: number,
-  ): { groups: DayGroup<PointsEntry>[]; count: number } {
-    const rows = this.db
-      .prepare(
-        'SELECT type, points, remark, created_at FROM points_log WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      )
-      .all(userId, limit, offset) as { type: 1 | 2; points: number; remark: string; created_at: number }[];
-    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM points_log WHERE user_id = ?').get(userId) as {
-      n: number;
-    };
+  ): Promise<{ groups: DayGroup<PointsEntry>[]; count: number }> {
+    const rows = await this.db.query<{ type: 1 | 2; points: number; remark: string; created_at: number }>(
+      'SELECT type, points, remark, created_at FROM points_log WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      userId,
+      limit,
+      offset,
+    );
+    const { n } = (await this.db.one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM points_log WHERE user_id = ?',
+      userId,
+    ))!;
     const groups = groupByDay(
       rows.map((r) => ({
         created_at: r.created_at,
@@ -421,35 +476,44 @@ export interface PayoutRow {
 }
 
 /** The payouts of a status (pending by default), oldest first. */
-export function listPayouts(db: Db, status: PayoutRow['status'] = 'pending'): PayoutRow[] {
-  return db
-    .prepare(
-      `SELECT p.id, p.user_id, u.nickname, u.phone, p.amount_cents, p.real_name, p.account, p.method,
-              p.status, p.created_at, p.settled_at
-         FROM payouts p JOIN users u ON u.id = p.user_id
-        WHERE p.status = ? ORDER BY p.id`,
-    )
-    .all(status) as PayoutRow[];
+export function listPayouts(db: Db, status: PayoutRow['status'] = 'pending'): Promise<PayoutRow[]> {
+  return db.query<PayoutRow>(
+    `SELECT p.id, p.user_id, u.nickname, u.phone, p.amount_cents, p.real_name, p.account, p.method,
+            p.status, p.created_at, p.settled_at
+       FROM payouts p JOIN users u ON u.id = p.user_id
+      WHERE p.status = ? ORDER BY p.id`,
+    status,
+  );
 }
 
 /**
  * Settles a pending payout once: `paid` (the money went out), or `refused` (the money goes back
  * to the balance, one ledger row). Throws when the payout is unknown or already settled.
  */
-export function settlePayout(db: Db, id: number, outcome: 'paid' | 'refused', now: number): PayoutRow {
-  return db
-    .transaction(() => {
-      const row = db.prepare('SELECT * FROM payouts WHERE id = ?').get(id) as PayoutRow | undefined;
-      if (!row) throw new Error(`no payout ${id}`);
-      const settled = db
-        .prepare(`UPDATE payouts SET status = ?, settled_at = ? WHERE id = ? AND status = 'pending'`)
-        .run(outcome, now, id);
-      if (settled.changes !== 1) throw new Error(`payout ${id} is already ${row.status}`);
-      if (outcome === 'refused')
-        credit(db, row.user_id, row.amount_cents, MARKS.withdrawalBack, now, `payout-back:${id}`);
-      return { ...row, status: outcome, settled_at: now };
-    })
-    .immediate();
+export function settlePayout(
+  db: Db,
+  id: number,
+  outcome: 'paid' | 'refused',
+  now: number,
+): Promise<PayoutRow> {
+  // claimed by a guarded update before any money moves back
+  return db.transaction(async () => {
+    const row = await db.one<PayoutRow>('SELECT * FROM payouts WHERE id = ?', id);
+    if (!row) throw new Error(`no payout ${id}`);
+    const settled = await db.run(
+      `UPDATE payouts SET status = ?, settled_at = ? WHERE id = ? AND status = 'pending'`,
+      outcome,
+      now,
+      id,
+    );
+    if (settled.changes !== 1) {
+      const current = await db.one<{ status: string }>('SELECT status FROM payouts WHERE id = ?', id);
+      throw new Error(`payout ${id} is already ${current?.status ?? row.status}`);
+    }
+    if (outcome === 'refused')
+      await credit(db, row.user_id, row.amount_cents, MARKS.withdrawalBack, now, `payout-back:${id}`);
+    return { ...row, status: outcome, settled_at: now };
+  }, 'read committed');
 }
 
 /** How long a red envelope waits to be opened before it goes back to its sender. */
@@ -463,57 +527,61 @@ export const ENVELOPE_BACK_NOTE = '红包超过24小时未领取，已退回发�
  * in a transaction of its own that first claims it, so a concurrent opening or a second sweep
  * (another process) never moves its money twice. Returns the envelopes returned.
  */
-export function refundExpiredEnvelopes(
+export async function refundExpiredEnvelopes(
   db: Db,
   now: number,
-): { messageId: number; chatId: number; senderId: number; receiverId: number; cents: number }[] {
-  const due = db
-    .prepare(
-      `SELECT e.message_id AS messageId, e.chat_id AS chatId, e.sender_id AS senderId,
-              e.receiver_id AS receiverId, e.amount_cents AS cents
-         FROM envelopes e JOIN messages m ON m.id = e.message_id
-        WHERE e.opened_at IS NULL AND e.refunded_at IS NULL AND m.created_at <= ?
-        ORDER BY e.message_id`,
-    )
-    .all(now - ENVELOPE_TTL_MS) as {
+): Promise<{ messageId: number; chatId: number; senderId: number; receiverId: number; cents: number }[]> {
+  const due = await db.query<{
     messageId: number;
     chatId: number;
     senderId: number;
     receiverId: number;
     cents: number;
-  }[];
+  }>(
+    `SELECT e.message_id AS "messageId", e.chat_id AS "chatId", e.sender_id AS "senderId",
+            e.receiver_id AS "receiverId", e.amount_cents AS cents
+       FROM envelopes e JOIN messages m ON m.id = e.message_id
+      WHERE e.opened_at IS NULL AND e.refunded_at IS NULL AND m.created_at <= ?
+      ORDER BY e.message_id`,
+    now - ENVELOPE_TTL_MS,
+  );
   const done: typeof due = [];
   for (const env of due) {
-    const returned = db
-      .transaction(() => {
-        const claimed = db
-          .prepare(
-            'UPDATE envelopes SET refunded_at = ? WHERE message_id = ? AND opened_at IS NULL AND refunded_at IS NULL',
-          )
-          .run(now, env.messageId);
-        if (claimed.changes !== 1) return false;
-        credit(db, env.senderId, env.cents, MARKS.envelopeBack, now, `envelope-back:${env.messageId}`);
-        const msg = db.prepare('SELECT content FROM messages WHERE id = ?').get(env.messageId) as {
-          content: string;
-        };
-        let content: Record<string, unknown> = {};
-        try {
-          content = JSON.parse(msg.content) as Record<string, unknown>;
-        } catch {
-          // a content that does not read stays as it was, but the envelope is returned
-        }
-        db.prepare('UPDATE messages SET content = ? WHERE id = ?').run(
-          JSON.stringify({ ...content, isReceived: false, refunded: true }),
-          env.messageId,
-        );
-        db.prepare(
-          `INSERT INTO messages (chat_id, uid, to_uid, kind, msg_type, content, created_at, pending_to, pending_from)
-           VALUES (?, ?, ?, 'system', 'text', ?, ?, 1, 1)`,
-        ).run(env.chatId, env.senderId, env.receiverId, JSON.stringify({ text: ENVELOPE_BACK_NOTE }), now);
-        db.prepare('UPDATE chats SET last_at = ? WHERE id = ?').run(now, env.chatId);
-        return true;
-      })
-      .immediate();
+    const returned = await db.transaction(async () => {
+      const claimed = await db.run(
+        'UPDATE envelopes SET refunded_at = ? WHERE message_id = ? AND opened_at IS NULL AND refunded_at IS NULL',
+        now,
+        env.messageId,
+      );
+      if (claimed.changes !== 1) return false;
+      await credit(db, env.senderId, env.cents, MARKS.envelopeBack, now, `envelope-back:${env.messageId}`);
+      const msg = (await db.one<{ content: string }>(
+        'SELECT content FROM messages WHERE id = ?',
+        env.messageId,
+      ))!;
+      let content: Record<string, unknown> = {};
+      try {
+        content = JSON.parse(msg.content) as Record<string, unknown>;
+      } catch {
+        // a content that does not read stays as it was, but the envelope is returned
+      }
+      await db.run(
+        'UPDATE messages SET content = ? WHERE id = ?',
+        JSON.stringify({ ...content, isReceived: false, refunded: true }),
+        env.messageId,
+      );
+      await db.run(
+        `INSERT INTO messages (chat_id, uid, to_uid, kind, msg_type, content, created_at, pending_to, pending_from)
+         VALUES (?, ?, ?, 'system', 'text', ?, ?, 1, 1)`,
+        env.chatId,
+        env.senderId,
+        env.receiverId,
+        JSON.stringify({ text: ENVELOPE_BACK_NOTE }),
+        now,
+      );
+      await db.run('UPDATE chats SET last_at = ? WHERE id = ?', now, env.chatId);
+      return true;
+    }, 'read committed');
     if (returned) done.push(env);
   }
   return done;
@@ -531,19 +599,18 @@ export interface EnvelopeRecord {
   refundedAt: number | null;
 }
 
-export function envelopeRecord(db: Db, viewerId: number, messageId: number): EnvelopeRecord {
-  const row = db
-    .prepare(
-      `SELECT e.message_id, e.amount_cents, e.opened_at, e.refunded_at, m.content, m.created_at,
-              s.id AS s_id, s.nickname AS s_nickname, s.avatar AS s_avatar,
-              r.id AS r_id, r.nickname AS r_nickname, r.avatar AS r_avatar
-         FROM envelopes e
-         JOIN messages m ON m.id = e.message_id
-         JOIN users s ON s.id = e.sender_id
-         JOIN users r ON r.id = e.receiver_id
-        WHERE e.message_id = ?`,
-    )
-    .get(messageId) as
+export async function envelopeRecord(db: Db, viewerId: number, messageId: number): Promise<EnvelopeRecord> {
+  const row = (await db.one(
+    `SELECT e.message_id, e.amount_cents, e.opened_at, e.refunded_at, m.content, m.created_at,
+            s.id AS s_id, s.nickname AS s_nickname, s.avatar AS s_avatar,
+            r.id AS r_id, r.nickname AS r_nickname, r.avatar AS r_avatar
+       FROM envelopes e
+       JOIN messages m ON m.id = e.message_id
+       JOIN users s ON s.id = e.sender_id
+       JOIN users r ON r.id = e.receiver_id
+      WHERE e.message_id = ?`,
+    messageId,
+  )) as
     | {
         message_id: number;
         amount_cents: number;
@@ -591,33 +658,30 @@ export interface LedgerProblem {
  * envelope was both opened and returned; each opened or returned envelope moved its money in
  * exactly one row; each settled payout moved its money as settled. Empty when all holds.
  */
-export function checkLedger(db: Db): LedgerProblem[] {
+export async function checkLedger(db: Db): Promise<LedgerProblem[]> {
   const problems: LedgerProblem[] = [];
-  const balances = db
-    .prepare(
-      `SELECT u.id, u.money_cents AS balance,
+  const balances = await db.query<{ id: number; balance: number; total: number }>(
+    `SELECT * FROM (
+       SELECT u.id, u.money_cents AS balance,
               COALESCE(SUM(CASE m.pm WHEN 1 THEN m.amount_cents ELSE -m.amount_cents END), 0) AS total
          FROM users u LEFT JOIN money_log m ON m.user_id = u.id
         GROUP BY u.id
-       HAVING balance <> total OR balance < 0`,
-    )
-    .all() as { id: number; balance: number; total: number }[];
+     ) b WHERE b.balance <> b.total OR b.balance < 0`,
+  );
   for (const b of balances) {
     problems.push({
       userId: b.id,
       problem: `balance ${formatYuan(b.balance)} but its ledger rows sum to ${formatYuan(b.total)}`,
     });
   }
-  const envelopes = db
-    .prepare(
-      `SELECT e.message_id AS id, e.sender_id AS sender, e.receiver_id AS receiver, e.amount_cents AS cents,
+  const envelopes = (await db.query(
+    `SELECT e.message_id AS id, e.sender_id AS sender, e.receiver_id AS receiver, e.amount_cents AS cents,
               e.opened_at AS opened, e.refunded_at AS refunded,
               (SELECT COUNT(*) FROM money_log WHERE ref = 'envelope:' || e.message_id) AS opens,
               (SELECT COUNT(*) FROM money_log WHERE ref = 'envelope-back:' || e.message_id) AS backs
          FROM envelopes e
         WHERE e.opened_at IS NOT NULL OR e.refunded_at IS NOT NULL`,
-    )
-    .all() as {
+  )) as {
     id: number;
     sender: number;
     receiver: number;
@@ -639,14 +703,12 @@ export function checkLedger(db: Db): LedgerProblem[] {
       });
     }
   }
-  const payouts = db
-    .prepare(
-      `SELECT p.id, p.user_id AS userId, p.status,
+  const payouts = await db.query<{ id: number; userId: number; status: string; outs: number; backs: number }>(
+    `SELECT p.id, p.user_id AS "userId", p.status,
               (SELECT COUNT(*) FROM money_log WHERE ref = 'payout:' || p.id) AS outs,
               (SELECT COUNT(*) FROM money_log WHERE ref = 'payout-back:' || p.id) AS backs
          FROM payouts p`,
-    )
-    .all() as { id: number; userId: number; status: string; outs: number; backs: number }[];
+  );
   for (const p of payouts) {
     if (p.outs > 1 || p.backs !== (p.status === 'refused' ? 1 : 0)) {
       problems.push({ userId: p.userId, problem: `payout ${p.id} (${p.status}) moved its money wrongly` });

@@ -24,7 +24,7 @@ const SWEEP_EVERY_MS = 60_000;
 interface Binding {
   user_id: number | null;
   session_hash: string | null;
-  alive: number;
+  alive: number | boolean;
 }
 
 /**
@@ -41,76 +41,44 @@ export class PushHub {
   /** client ids without an open stream: when they were last registered or connected */
   private readonly lastSeen = new Map<string, number>();
   private lastSweep = 0;
-  private readonly insert;
-  private readonly binding;
-  private readonly bindStmt;
-  private readonly touch;
-  private readonly ofUser;
-  private readonly idsOfUser;
-  private readonly idsOfSession;
-  private readonly unbindUserStmt;
-  private readonly unbindSessionStmt;
-  private readonly unbindOne;
-  private readonly stale;
-  private readonly forget;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly clock: () => number = Date.now,
     private readonly idleMs = 24 * 3600_000,
-  ) {
-    this.insert = db.prepare(
-      'INSERT INTO push_clients (clientid, user_id, created_at, seen_at) VALUES (?, NULL, ?, ?)',
-    );
-    this.binding = db.prepare(
-      `SELECT p.user_id, p.session_hash,
-              EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = p.session_hash AND s.expires_at > ?) AS alive
-       FROM push_clients p WHERE p.clientid = ?`,
-    );
-    this.bindStmt = db.prepare(
-      'UPDATE push_clients SET user_id = ?, session_hash = ?, seen_at = ? WHERE clientid = ?',
-    );
-    this.touch = db.prepare('UPDATE push_clients SET seen_at = ? WHERE clientid = ?');
-    this.ofUser = db.prepare(
-      `SELECT p.clientid, p.session_hash FROM push_clients p
-       JOIN sessions s ON s.token_hash = p.session_hash
-       WHERE p.user_id = ? AND s.expires_at > ?`,
-    );
-    this.idsOfUser = db.prepare('SELECT clientid FROM push_clients WHERE user_id = ?').pluck();
-    this.idsOfSession = db.prepare('SELECT clientid FROM push_clients WHERE session_hash = ?').pluck();
-    this.unbindUserStmt = db.prepare(
-      'UPDATE push_clients SET user_id = NULL, session_hash = NULL WHERE user_id = ?',
-    );
-    this.unbindSessionStmt = db.prepare(
-      'UPDATE push_clients SET user_id = NULL, session_hash = NULL WHERE session_hash = ?',
-    );
-    this.unbindOne = db.prepare(
-      'UPDATE push_clients SET user_id = NULL, session_hash = NULL WHERE clientid = ? AND user_id = ?',
-    );
-    this.stale = db
-      .prepare(
-        `SELECT clientid FROM push_clients p WHERE seen_at < ? AND NOT EXISTS
-           (SELECT 1 FROM sessions s WHERE s.token_hash = p.session_hash AND s.expires_at > ?)`,
-      )
-      .pluck();
-    this.forget = db.prepare('DELETE FROM push_clients WHERE clientid = ?');
+  ) {}
+
+  private ids(sql: string, ...params: (string | number)[]): Promise<string[]> {
+    return this.db.query<{ clientid: string }>(sql, ...params).then((rows) => rows.map((r) => r.clientid));
   }
 
-  register(now: number): string {
-    this.sweep(now);
+  async register(now: number): Promise<string> {
+    await this.sweep(now);
     const id = randomBytes(16).toString('hex');
-    this.insert.run(id, now, now);
+    await this.db.run(
+      'INSERT INTO push_clients (clientid, user_id, created_at, seen_at) VALUES (?, NULL, ?, ?)',
+      id,
+      now,
+      now,
+    );
     this.lastSeen.set(id, this.clock());
     return id;
   }
 
-  known(clientid: string): boolean {
-    return this.bindingOf(clientid, this.clock()) !== null;
+  async known(clientid: string): Promise<boolean> {
+    return (await this.bindingOf(clientid, this.clock())) !== null;
   }
 
-  private bindingOf(clientid: string, now: number): Binding | null {
+  private async bindingOf(clientid: string, now: number): Promise<Binding | null> {
     if (!/^[0-9a-f]{32}$/.test(clientid)) return null;
-    return (this.binding.get(now, clientid) as Binding | undefined) ?? null;
+    const row = await this.db.one<Binding>(
+      `SELECT p.user_id, p.session_hash,
+              EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = p.session_hash AND s.expires_at > ?) AS alive
+       FROM push_clients p WHERE p.clientid = ?`,
+      now,
+      clientid,
+    );
+    return row ?? null;
   }
 
   /**
@@ -119,11 +87,23 @@ export class PushHub {
    * refused (false). Streams of the id opened under another session are ended: the device
    * reconnects under the new one.
    */
-  bind(clientid: string, userId: number, sessionHash: string, now = this.clock()): boolean {
-    const b = this.bindingOf(clientid, now);
+  async bind(clientid: string, userId: number, sessionHash: string, now = this.clock()): Promise<boolean> {
+    const b = await this.bindingOf(clientid, now);
     if (!b) return false;
     if (b.user_id !== null && b.user_id !== userId && b.alive) return false;
-    this.bindStmt.run(userId, sessionHash, now, clientid);
+    // taken only when it is still as read: of nobody, of this user, or under a session that ended
+    const taken = await this.db.run(
+      `UPDATE push_clients SET user_id = ?, session_hash = ?, seen_at = ? WHERE clientid = ?
+         AND (user_id IS NULL OR user_id = ? OR NOT EXISTS
+           (SELECT 1 FROM sessions s WHERE s.token_hash = push_clients.session_hash AND s.expires_at > ?))`,
+      userId,
+      sessionHash,
+      now,
+      clientid,
+      userId,
+      now,
+    );
+    if (taken.changes !== 1) return false;
     this.endStreams([clientid], (s) => s.session !== sessionHash);
     return true;
   }
@@ -133,31 +113,53 @@ export class PushHub {
    * an id bound under a live session needs that session; an unbound one opens for anybody and
    * gets nothing until a sign-in binds it. Null for an unknown id.
    */
-  mayOpen(clientid: string, sessionHash: string | null, now = this.clock()): boolean | null {
-    const b = this.bindingOf(clientid, now);
+  async mayOpen(clientid: string, sessionHash: string | null, now = this.clock()): Promise<boolean | null> {
+    const b = await this.bindingOf(clientid, now);
     if (!b) return null;
     if (b.user_id === null || !b.alive) return true;
     return b.session_hash === sessionHash;
   }
 
   /** Detaches every device of a user (a new password, an account claimed by its phone). */
-  unbindUser(userId: number): void {
-    const ids = this.idsOfUser.all(userId) as string[];
-    this.unbindUserStmt.run(userId);
+  async unbindUser(userId: number): Promise<void> {
+    const ids = await this.ids('SELECT clientid FROM push_clients WHERE user_id = ?', userId);
+    await this.db.run(
+      'UPDATE push_clients SET user_id = NULL, session_hash = NULL WHERE user_id = ?',
+      userId,
+    );
     this.endStreams(ids);
   }
 
   /** Detaches the devices signed in under one session (signing out), and one named device of the user. */
-  unbindSession(sessionHash: string, device?: { clientid: string; userId: number }): void {
-    const ids = this.idsOfSession.all(sessionHash) as string[];
-    this.unbindSessionStmt.run(sessionHash);
-    if (device && this.unbindOne.run(device.clientid, device.userId).changes) ids.push(device.clientid);
+  async unbindSession(sessionHash: string, device?: { clientid: string; userId: number }): Promise<void> {
+    const ids = await this.ids('SELECT clientid FROM push_clients WHERE session_hash = ?', sessionHash);
+    await this.db.run(
+      'UPDATE push_clients SET user_id = NULL, session_hash = NULL WHERE session_hash = ?',
+      sessionHash,
+    );
+    if (
+      device &&
+      (
+        await this.db.run(
+          'UPDATE push_clients SET user_id = NULL, session_hash = NULL WHERE clientid = ? AND user_id = ?',
+          device.clientid,
+          device.userId,
+        )
+      ).changes
+    )
+      ids.push(device.clientid);
     this.endStreams(ids);
   }
 
-  deliver(userId: number, event: PushEvent): void {
+  async deliver(userId: number, event: PushEvent): Promise<void> {
     const now = this.clock();
-    const bound = this.ofUser.all(userId, now) as { clientid: string; session_hash: string }[];
+    const bound = await this.db.query<{ clientid: string; session_hash: string }>(
+      `SELECT p.clientid, p.session_hash FROM push_clients p
+       JOIN sessions s ON s.token_hash = p.session_hash
+       WHERE p.user_id = ? AND s.expires_at > ?`,
+      userId,
+      now,
+    );
     for (const { clientid, session_hash } of bound) {
       const open = [...(this.streams.get(clientid) ?? [])].filter((s) => s.session === session_hash);
       if (open.length) {
@@ -196,7 +198,10 @@ export class PushHub {
           this.streams.delete(clientid);
           const now = this.clock();
           this.lastSeen.set(clientid, now);
-          this.touch.run(now, clientid);
+          // when it was last connected bounds how long it is kept; a lost write only keeps it shorter
+          this.db
+            .run('UPDATE push_clients SET seen_at = ? WHERE clientid = ?', now, clientid)
+            .catch(() => {});
         }
       },
     };
@@ -210,12 +215,18 @@ export class PushHub {
   }
 
   /** Forgets the ids that no live session holds and nobody has used for `idleMs`. */
-  private sweep(now: number): void {
+  private async sweep(now: number): Promise<void> {
     if (now - this.lastSweep < SWEEP_EVERY_MS) return;
     this.lastSweep = now;
-    for (const id of this.stale.all(now - this.idleMs, now) as string[]) {
+    const stale = await this.ids(
+      `SELECT clientid FROM push_clients p WHERE seen_at < ? AND NOT EXISTS
+         (SELECT 1 FROM sessions s WHERE s.token_hash = p.session_hash AND s.expires_at > ?)`,
+      now - this.idleMs,
+      now,
+    );
+    for (const id of stale) {
       if (this.streams.has(id)) continue;
-      this.forget.run(id);
+      await this.db.run('DELETE FROM push_clients WHERE clientid = ?', id);
       this.lastSeen.delete(id);
       this.queued.delete(id);
     }

@@ -1,7 +1,6 @@
 import { CAR_LONG_LIST, CAR_TYPE_LIST, type ResourceSummary } from '@lumaro/contract';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database';
-import { anyWrite, onWrite } from '../db/watch';
+import type { Db, Param } from '../db/database';
+import { anyWrite } from '../db/watch';
 import { likePattern } from '../http/input';
 import type { Links } from '../http/links';
 import { formatDateTime } from '../util/time';
@@ -143,9 +142,9 @@ export interface RegionFilter {
 }
 
 /** SQL conditions (on the alias `r`) and parameters of a filter; every value is a parameter. */
-export function filterSql(f: ResourceFilter): { where: string; params: unknown[] } {
+export function filterSql(f: ResourceFilter): { where: string; params: Param[] } {
   const conds: string[] = ['r.status = 1'];
-  const params: unknown[] = [];
+  const params: Param[] = [];
   if (f.type) {
     conds.push('r.type = ?');
     params.push(f.type);
@@ -195,11 +194,6 @@ export function leadingNumber(text: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-interface ListStatements {
-  page: Statement;
-  count: Statement;
-}
-
 interface RememberedPage {
   rows: readonly CardRow[];
   count: number;
@@ -216,23 +210,17 @@ export const PAGE_MEMORY_MS = 5_000;
 const PAGE_MEMORY_MAX = 200;
 
 export class Resources {
-  private readonly one;
-  /** The list's statements by their conditions: each shape of filter is compiled once. */
-  private readonly lists = new Map<string, ListStatements>();
   private readonly pages = new Map<string, RememberedPage>();
+  /** counts the writes that dropped the pages: a page read across one is not remembered */
+  private generation = 0;
 
-  constructor(
+  private constructor(
     private readonly db: Db,
     /** the app's clock: the age of remembered pages */
     private readonly clock: () => number,
+    offerColumns: string[],
   ) {
-    this.one = db.prepare(`${SUMMARY_SELECT} WHERE r.id = ?`);
-    // the views counter changes on every detail view and is on no card
-    const offerColumns = (
-      db.prepare("SELECT name FROM pragma_table_info('resources')").pluck().all() as string[]
-    ).filter((c) => c !== 'read_num');
-    onWrite(
-      db,
+    db.onWrite(
       [
         { table: 'resources', event: 'INSERT' },
         { table: 'resources', event: 'DELETE' },
@@ -241,39 +229,54 @@ export class Resources {
         { table: 'users', event: 'UPDATE', columns: ['id', 'nickname', 'avatar', 'vip_until'] },
         { table: 'users', event: 'DELETE' },
       ],
-      () => this.pages.clear(),
+      () => {
+        this.generation++;
+        this.pages.clear();
+      },
     );
   }
 
-  get(id: number): SummaryRow | null {
-    return (this.one.get(id) as SummaryRow | undefined) ?? null;
+  static async open(db: Db, clock: () => number): Promise<Resources> {
+    // the views counter changes on every detail view and is on no card
+    const columns = await db.query<{ name: string }>(db.dialect.columnsOf, 'resources');
+    return new Resources(
+      db,
+      clock,
+      columns.map((c) => c.name).filter((c) => c !== 'read_num'),
+    );
+  }
+
+  async get(id: number): Promise<SummaryRow | null> {
+    return (await this.db.one<SummaryRow>(`${SUMMARY_SELECT} WHERE r.id = ?`, id)) ?? null;
   }
 
   /** A page of the filtered list, newest first, and the count over all pages. */
-  list(filter: ResourceFilter, limit: number, offset: number): { rows: readonly CardRow[]; count: number } {
+  async list(
+    filter: ResourceFilter,
+    limit: number,
+    offset: number,
+  ): Promise<{ rows: readonly CardRow[]; count: number }> {
     const { where, params } = filterSql(filter);
     const key = `${where}\u0000${limit}\u0000${offset}\u0000${JSON.stringify(params)}`;
     const now = this.clock();
     const known = this.pages.get(key);
     if (known && now >= known.readAt && now - known.readAt < PAGE_MEMORY_MS) return known;
-    let st = this.lists.get(where);
-    if (!st) {
-      st = {
-        // SQLite plans with the value of a bare `LIMIT ?` and so compiles the statement again
-        // each time a new value is bound; a limit behind CAST is read only when it runs
-        page: this.db.prepare(
-          `${CARD_SELECT} WHERE ${where} ORDER BY r.created_at DESC, r.id DESC ${PAGE_LIMIT}`,
-        ),
-        count: this.db.prepare(`SELECT COUNT(*) AS n FROM resources r WHERE ${where}`),
-      };
-      this.lists.set(where, st);
-    }
-    const rows = Object.freeze(
-      (st.page.all(...params, limit, offset) as CardRow[]).map((r) => Object.freeze(r)),
-    );
-    const { n } = st.count.get(...params) as { n: number };
+    const generation = this.generation;
+    // SQLite plans with the value of a bare `LIMIT ?` and so compiles the statement again each
+    // time a new value is bound; a limit behind CAST is read only when it runs
+    const [found, counted] = await Promise.all([
+      this.db.query<CardRow>(
+        `${CARD_SELECT} WHERE ${where} ORDER BY r.created_at DESC, r.id DESC ${PAGE_LIMIT}`,
+        ...params,
+        limit,
+        offset,
+      ),
+      this.db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM resources r WHERE ${where}`, ...params),
+    ]);
+    const rows = Object.freeze(found.map((r) => Object.freeze(r)));
+    const page = { rows, count: counted!.n, readAt: now };
+    if (generation !== this.generation) return page;
     if (this.pages.size >= PAGE_MEMORY_MAX) this.pages.clear();
-    const page = { rows, count: n, readAt: now };
     this.pages.set(key, page);
     return page;
   }

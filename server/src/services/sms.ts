@@ -37,67 +37,76 @@ export class NullSmsChannel implements SmsChannel {
  * otherwise find a live code in moments.
  */
 export class SmsCodes {
-  private readonly recent;
-  private readonly countSince;
-  private readonly insert;
-  private readonly live;
-  private readonly bump;
-  private readonly use;
-
   constructor(
     private readonly db: Db,
     private readonly channel: SmsChannel,
     private readonly dailyCap: number,
     private readonly key: Buffer,
-  ) {
-    this.recent = db.prepare(
-      'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1',
-    );
-    this.countSince = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?');
-    this.insert = db.prepare(
-      'INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.live = db.prepare(
-      `SELECT id, code_hash, attempts FROM sms_codes
-       WHERE phone = ? AND used_at IS NULL AND expires_at > ? ORDER BY created_at DESC LIMIT 1`,
-    );
-    this.bump = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?');
-    this.use = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
-  }
+  ) {}
 
   private hash(phone: string, code: string): Buffer {
     return createHmac('sha256', this.key).update(`${phone}:${code}`).digest();
   }
 
-  send(phone: string, now: number): void {
-    const last = this.recent.get(phone) as { created_at: number } | undefined;
-    if (last && now - last.created_at < RESEND_AFTER) {
-      const wait = Math.ceil((RESEND_AFTER - (now - last.created_at)) / 1000);
-      refuse(`验证码发送太频繁，请${wait}秒后再试`, CODES.tooMany);
-    }
-    const dayStart = dayOf(now) * 86_400_000 - 8 * 3600_000;
-    const { n } = this.countSince.get(phone, dayStart) as { n: number };
-    if (n >= this.dailyCap) refuse('今日验证码发送次数已达上限，请明天再试', CODES.tooMany);
+  async send(phone: string, now: number): Promise<void> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.db.transaction(() => {
+    // the checks and the new code in one serializable transaction: two requests at once
+    // cannot both pass the wait or the daily cap
+    await this.db.transaction(async () => {
+      const last = await this.db.one<{ created_at: number }>(
+        'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1',
+        phone,
+      );
+      if (last && now - last.created_at < RESEND_AFTER) {
+        const wait = Math.ceil((RESEND_AFTER - (now - last.created_at)) / 1000);
+        refuse(`验证码发送太频繁，请${wait}秒后再试`, CODES.tooMany);
+      }
+      const dayStart = dayOf(now) * 86_400_000 - 8 * 3600_000;
+      const { n } = (await this.db.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?',
+        phone,
+        dayStart,
+      ))!;
+      if (n >= this.dailyCap) refuse('今日验证码发送次数已达上限，请明天再试', CODES.tooMany);
       // a new code replaces any earlier one still open
-      this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL').run(now, phone);
-      this.insert.run(phone, this.hash(phone, code).toString('hex'), now, now + CODE_TTL);
-    })();
+      await this.db.run('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL', now, phone);
+      await this.db.run(
+        'INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        phone,
+        this.hash(phone, code).toString('hex'),
+        now,
+        now + CODE_TTL,
+      );
+    });
     this.channel.send(phone, code, now);
   }
 
   /** Consumes the phone's open code when it matches; false otherwise (counting the try). */
-  check(phone: string, code: string, now: number): boolean {
+  async check(phone: string, code: string, now: number): Promise<boolean> {
     if (!/^\d{6}$/.test(code)) return false;
-    const row = this.live.get(phone, now) as { id: number; code_hash: string; attempts: number } | undefined;
+    const row = await this.db.one<{ id: number; code_hash: string; attempts: number }>(
+      `SELECT id, code_hash, attempts FROM sms_codes
+       WHERE phone = ? AND used_at IS NULL AND expires_at > ? ORDER BY created_at DESC LIMIT 1`,
+      phone,
+      now,
+    );
     if (!row || row.attempts >= MAX_ATTEMPTS) return false;
     const stored = Buffer.from(row.code_hash, 'hex');
     const given = this.hash(phone, code);
     if (stored.length !== given.length || !timingSafeEqual(stored, given)) {
-      this.bump.run(row.id);
+      // the count is the guard: a try past the last allowed one finds the code void
+      await this.db.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', row.id);
       return false;
     }
-    return this.use.run(now, row.id).changes === 1;
+    return (
+      (
+        await this.db.run(
+          'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND attempts < ?',
+          now,
+          row.id,
+          MAX_ATTEMPTS,
+        )
+      ).changes === 1
+    );
   }
 }

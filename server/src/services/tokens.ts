@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
-import { onWrite } from '../db/watch';
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -34,31 +33,16 @@ interface Remembered {
 
 /** Session tokens: 32 random bytes handed out once; only their hash is stored. */
 export class Sessions {
-  private readonly insert;
-  private readonly find;
-  private readonly endOne;
-  private readonly endUser;
   /** signed-in sessions by token hash (never a token itself) */
   private readonly known = new Map<string, Remembered>();
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly lifetimeMs: number,
   ) {
-    this.insert = db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.find = db.prepare(
-      `SELECT u.id, u.phone, u.nickname, u.avatar, u.vip_until, s.expires_at
-       FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    );
-    this.endOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-    this.endUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
-
-    // every change made through this connection that a remembered session could miss
-    onWrite(
-      db,
+    // every change made through this server that a remembered session could miss; called with
+    // no id, it forgets every remembered session of the table
+    db.onWrite(
       [
         {
           table: 'users',
@@ -68,34 +52,46 @@ export class Sessions {
         },
         { table: 'users', event: 'DELETE', arg: 'OLD.id' },
       ],
-      (id) => this.forgetUser(Number(id)),
+      (id) => (id == null ? this.known.clear() : this.forgetUser(Number(id))),
     );
-    onWrite(
-      db,
+    db.onWrite(
       [
         { table: 'sessions', event: 'UPDATE', arg: 'OLD.token_hash' },
         { table: 'sessions', event: 'DELETE', arg: 'OLD.token_hash' },
       ],
       (hash) => {
         if (typeof hash === 'string') this.known.delete(hash);
+        else this.known.clear();
       },
     );
   }
 
-  issue(userId: number, now: number): string {
+  async issue(userId: number, now: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.insert.run(sha256(token), userId, now, now + this.lifetimeMs);
+    await this.db.run(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      sha256(token),
+      userId,
+      now,
+      now + this.lifetimeMs,
+    );
     return token;
   }
 
-  lookup(token: string, now: number): Viewer | null {
+  async lookup(token: string, now: number): Promise<Viewer | null> {
     if (token.length < 20 || token.length > 200) return null;
     const hash = sha256(token);
     const known = this.known.get(hash);
     if (known && known.expiresAt > now && now >= known.readAt && now - known.readAt < REMEMBER_MS) {
       return known.viewer;
     }
-    const row = this.find.get(hash, now) as (Viewer & { expires_at: number }) | undefined;
+    const row = await this.db.one<Viewer & { expires_at: number }>(
+      `SELECT u.id, u.phone, u.nickname, u.avatar, u.vip_until, s.expires_at
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+      hash,
+      now,
+    );
     if (!row) {
       this.known.delete(hash);
       return null;
@@ -112,12 +108,12 @@ export class Sessions {
     return viewer;
   }
 
-  end(token: string): void {
-    this.endOne.run(sha256(token));
+  async end(token: string): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE token_hash = ?', sha256(token));
   }
 
-  endAll(userId: number): void {
-    this.endUser.run(userId);
+  async endAll(userId: number): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE user_id = ?', userId);
   }
 
   private forgetUser(userId: number): void {

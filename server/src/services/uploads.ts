@@ -71,28 +71,42 @@ export interface UploadRow {
  * are kept apart (their own directory or prefix), never served as public files.
  */
 export class UploadStore {
-  private readonly insert;
-  private readonly byId;
-  private readonly byName;
-  private readonly used;
-
   constructor(
     private readonly db: Db,
     readonly files: FileStore,
-  ) {
-    this.insert = db.prepare(
-      'INSERT INTO uploads (user_id, kind, mime, file_name, dir, size, created_at, private) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    this.byId = db.prepare('SELECT * FROM uploads WHERE id = ?');
-    this.byName = db.prepare('SELECT * FROM uploads WHERE file_name = ?');
-    this.used = db.prepare(
-      "SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ? AND dir = 'upload'",
-    );
+  ) {}
+
+  private async insert(
+    userId: number,
+    kind: UploadKind,
+    mime: string,
+    name: string,
+    origin: 'upload' | 'demo',
+    size: number,
+    now: number,
+    priv: 0 | 1,
+  ): Promise<UploadRow> {
+    return (await this.db.one<UploadRow>(
+      `INSERT INTO uploads (user_id, kind, mime, file_name, dir, size, created_at, private)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      userId,
+      kind,
+      mime,
+      name,
+      origin,
+      size,
+      now,
+      priv,
+    ))!;
   }
 
   /** The bytes the user's own uploads take. */
-  usedBy(userId: number): number {
-    return (this.used.get(userId) as { n: number }).n;
+  async usedBy(userId: number): Promise<number> {
+    const row = await this.db.one<{ n: number }>(
+      "SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ? AND dir = 'upload'",
+      userId,
+    );
+    return row!.n;
   }
 
   /**
@@ -110,13 +124,13 @@ export class UploadStore {
     const { name } = received;
     let row: UploadRow | null = null;
     try {
-      row = this.db.transaction(() => {
-        if (this.usedBy(userId) + received.size > quota) return null;
+      // serializable: two uploads received at once cannot both fit into the same room
+      row = await this.db.transaction(async () => {
+        if ((await this.usedBy(userId)) + received.size > quota) return null;
         const { kind, mime } = received.type;
         const priv = access === 'private' ? 1 : 0;
-        const info = this.insert.run(userId, kind, mime, name, 'upload', received.size, now, priv);
-        return this.get(Number(info.lastInsertRowid));
-      })();
+        return this.insert(userId, kind, mime, name, 'upload', received.size, now, priv);
+      });
     } finally {
       if (!row) await this.files.remove(access, name).catch(() => undefined);
     }
@@ -135,43 +149,39 @@ export class UploadStore {
     const priv = access === 'private';
     await this.files.put(access, name, [data]);
     try {
-      const info = this.insert.run(
-        userId,
-        type.kind,
-        type.mime,
-        name,
-        origin,
-        data.length,
-        now,
-        priv ? 1 : 0,
-      );
-      return this.get(Number(info.lastInsertRowid))!;
+      return await this.insert(userId, type.kind, type.mime, name, origin, data.length, now, priv ? 1 : 0);
     } catch (err) {
       await this.files.remove(access, name).catch(() => undefined);
       throw err;
     }
   }
 
-  get(id: number): UploadRow | null {
-    return (this.byId.get(id) as UploadRow | undefined) ?? null;
+  async get(id: number): Promise<UploadRow | null> {
+    return (await this.db.one<UploadRow>('SELECT * FROM uploads WHERE id = ?', id)) ?? null;
   }
 
   /**
    * The upload when it exists, belongs to the user, is of that kind and has that access: a
    * private picture never becomes part of anything public, nor a public one an identity picture.
    */
-  owned(id: number, userId: number, kinds: UploadKind[], access: UploadAccess = 'public'): UploadRow | null {
-    return ownedBy(this.get(id), userId, kinds, access);
+  async owned(
+    id: number,
+    userId: number,
+    kinds: UploadKind[],
+    access: UploadAccess = 'public',
+  ): Promise<UploadRow | null> {
+    return ownedBy(await this.get(id), userId, kinds, access);
   }
 
   /** The same, found by its stored file name. */
-  ownedFile(
+  async ownedFile(
     fileName: string,
     userId: number,
     kinds: UploadKind[],
     access: UploadAccess = 'public',
-  ): UploadRow | null {
-    return ownedBy((this.byName.get(fileName) as UploadRow | undefined) ?? null, userId, kinds, access);
+  ): Promise<UploadRow | null> {
+    const row = await this.db.one<UploadRow>('SELECT * FROM uploads WHERE file_name = ?', fileName);
+    return ownedBy(row ?? null, userId, kinds, access);
   }
 }
 
@@ -196,17 +206,14 @@ function ownedBy(
  * from then on. Returns how many were moved.
  */
 export async function privatizeIdentityPictures(db: Db, store: UploadStore): Promise<number> {
-  const rows = db
-    .prepare(
-      `SELECT * FROM uploads WHERE private = 0 AND id IN (
-         SELECT id_front FROM users UNION SELECT id_back FROM users UNION SELECT id_license FROM users)`,
-    )
-    .all() as UploadRow[];
+  const rows = await db.query<UploadRow>(
+    `SELECT * FROM uploads WHERE private = 0 AND id IN (
+       SELECT id_front FROM users UNION SELECT id_back FROM users UNION SELECT id_license FROM users)`,
+  );
   if (rows.length === 0) return 0;
-  const mark = db.prepare('UPDATE uploads SET private = 1 WHERE id = ?');
   for (const row of rows) {
     await store.files.makePrivate(row.file_name);
-    mark.run(row.id);
+    await db.run('UPDATE uploads SET private = 1 WHERE id = ?', row.id);
   }
   return rows.length;
 }

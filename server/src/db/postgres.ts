@@ -1,0 +1,188 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import type { Db, Isolation, Param, RunResult } from './database';
+import { numberedPlaceholders, POSTGRES, postgresSchema } from './dialect';
+import { SCHEMA_STEPS } from './schema';
+import { matches, writtenBy, type Watch, type Written } from './watch';
+
+// 64-bit integers (every integer column: times are milliseconds) and sums read as numbers; no
+// value this server stores comes near 2^53
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+interface Scope {
+  db: PostgresDb;
+  client: pg.PoolClient;
+  open: boolean;
+  savepoints: number;
+  /** the watchers its writes called, called again when it ends */
+  called: Set<(arg: unknown) => void>;
+}
+
+const scope = new AsyncLocalStorage<Scope>();
+
+/** Conflicts PostgreSQL resolves by refusing one transaction, which then runs again. */
+const RETRY_CODES = new Set(['40001', '40P01']);
+const MAX_TRIES = 30;
+
+/** A lock taken while the schema is brought up to date, so that processes starting at once migrate once. */
+const MIGRATION_LOCK = 0x4c756d61;
+
+export class PostgresDb implements Db {
+  readonly engine = 'postgres' as const;
+  readonly dialect = POSTGRES;
+  private readonly texts = new Map<string, { name: string; text: string; written: Written | null }>();
+  private readonly watchers: { watches: readonly Watch[]; changed: (arg: unknown) => void }[] = [];
+
+  private closed = false;
+
+  constructor(readonly pool: pg.Pool) {}
+
+  get open(): boolean {
+    return !this.closed;
+  }
+
+  private prepared(sql: string) {
+    let t = this.texts.get(sql);
+    if (!t) {
+      t = { name: `lumaro_${this.texts.size + 1}`, text: numberedPlaceholders(sql), written: writtenBy(sql) };
+      this.texts.set(sql, t);
+    }
+    return t;
+  }
+
+  private current(): Scope | undefined {
+    const s = scope.getStore();
+    return s !== undefined && s.db === this && s.open ? s : undefined;
+  }
+
+  private async send(sql: string, params: Param[]): Promise<pg.QueryResult> {
+    const t = this.prepared(sql);
+    const s = this.current();
+    const result = await (s ? s.client : this.pool).query({ name: t.name, text: t.text, values: params });
+    if (t.written) this.wrote(t.written, s);
+    return result;
+  }
+
+  private wrote(written: Written, s: Scope | undefined): void {
+    for (const w of this.watchers) {
+      if (!w.watches.some((watch) => matches(watch, written))) continue;
+      w.changed(undefined);
+      s?.called.add(w.changed);
+    }
+  }
+
+  async query<T>(sql: string, ...params: Param[]): Promise<T[]> {
+    return (await this.send(sql, params)).rows as T[];
+  }
+
+  async one<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return (await this.send(sql, params)).rows[0] as T | undefined;
+  }
+
+  async run(sql: string, ...params: Param[]): Promise<RunResult> {
+    return { changes: (await this.send(sql, params)).rowCount ?? 0 };
+  }
+
+  async exec(sql: string): Promise<void> {
+    const s = this.current();
+    await (s ? s.client : this.pool).query(sql);
+  }
+
+  async transaction<T>(fn: () => Promise<T>, isolation: Isolation = 'serializable'): Promise<T> {
+    const open = this.current();
+    if (open) {
+      const name = `lumaro_sp${++open.savepoints}`;
+      await open.client.query(`SAVEPOINT ${name}`);
+      try {
+        const result = await fn();
+        await open.client.query(`RELEASE SAVEPOINT ${name}`);
+        return result;
+      } catch (err) {
+        await open.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        throw err;
+      }
+    }
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      const mine: Scope = { db: this, client, open: true, savepoints: 0, called: new Set() };
+      let broken: Error | undefined;
+      try {
+        await client.query(
+          `BEGIN ISOLATION LEVEL ${isolation === 'serializable' ? 'SERIALIZABLE' : 'READ COMMITTED'}`,
+        );
+        const result = await scope.run(mine, fn);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+        const code = (err as { code?: unknown }).code;
+        if (typeof code === 'string' && RETRY_CODES.has(code) && attempt < MAX_TRIES) {
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 * attempt)));
+          continue;
+        }
+        throw err;
+      } finally {
+        mine.open = false;
+        client.release(broken);
+        // what was read between the write and its commit may have been remembered stale
+        for (const changed of mine.called) changed(undefined);
+      }
+    }
+  }
+
+  onWrite(watches: readonly Watch[], changed: (arg: unknown) => void): void {
+    this.watchers.push({ watches, changed });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.pool.end();
+  }
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (n INTEGER NOT NULL)');
+    // SQLite's NOCASE: account names compare without regard to case
+    await client.query(
+      `DO $$ BEGIN
+         CREATE COLLATION nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false);
+       EXCEPTION WHEN duplicate_object THEN NULL; END $$`,
+    );
+    const row = (await client.query<{ n: number }>('SELECT n FROM schema_version')).rows[0];
+    if (!row) await client.query('INSERT INTO schema_version (n) VALUES (0)');
+    const current = row?.n ?? 0;
+    for (let i = current; i < SCHEMA_STEPS.length; i++) await client.query(postgresSchema(SCHEMA_STEPS[i]));
+    if (current < SCHEMA_STEPS.length) {
+      await client.query('UPDATE schema_version SET n = $1', [SCHEMA_STEPS.length]);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+/** Connects to PostgreSQL (`postgres://user:password@host:port/database`) and migrates the schema. */
+export async function openPostgres(url: string, options: { max?: number } = {}): Promise<PostgresDb> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? (Number(process.env.LUMARO_DATABASE_POOL) || 10),
+    connectionTimeoutMillis: 10_000,
+  });
+  // a connection lost while idle is replaced on next use; without a listener it would end the process
+  pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
+  try {
+    await migrate(pool);
+  } catch (err) {
+    await pool.end().catch(() => {});
+    throw new Error(`cannot open the PostgreSQL database: ${(err as Error).message}`, { cause: err });
+  }
+  return new PostgresDb(pool);
+}
