@@ -43,6 +43,20 @@ export default defineConfig({
           pool: 'forks',
         },
       },
+      {
+        // the same server tests on PostgreSQL: a throwaway cluster for the run, a database of
+        // its own for each app
+        test: {
+          name: 'server-pg',
+          include: ['server/test/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          globalSetup: ['server/test/pg-cluster.ts'],
+          env: { LUMARO_TEST_ENGINE: 'postgres', LUMARO_DATABASE_POOL: '6' },
+          maxWorkers: 6,
+          sequence: { groupOrder: 1 },
+        },
+      },
     ],
   },
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type LumaroApp } from '../src/app';
 import { openDatabase } from '../src/db/database';
-import { ON_POSTGRES } from './engine';
+import { freshDatabase, ON_POSTGRES } from './engine';
 import { DEMO_ACCOUNTS } from '../src/db/seed';
 import { CREDENTIAL, startServer, type TestServer } from './kit';
 
@@ -77,10 +77,18 @@ describe('SMS codes and sign-in by code', () => {
 
   it('stores the code under an HMAC with the key of LUMARO_SMS_KEY, so an open code outlives a restart only with that key', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumaro-sms-'));
-    const dbFile = join(dir, 'sms.sqlite');
+    const database = await freshDatabase(dir);
     const t = s.clock.t;
     const start = (env: Record<string, string>) =>
-      buildApp({ dbFile, dev: true, env, now: () => t, rules: { scryptCost: 1024 } });
+      buildApp({
+        dbFile: database.dbFile,
+        databaseUrl: database.databaseUrl,
+        uploadDir: join(dir, 'uploads'),
+        dev: true,
+        env,
+        now: () => t,
+        rules: { scryptCost: 1024 },
+      });
     const login = async (app: LumaroApp, phone: string, code: string) =>
       (
         await app.inject({
@@ -118,6 +126,7 @@ describe('SMS codes and sign-in by code', () => {
       expect(await login(noKey, '13712345679', voided)).not.toBe(200);
       await noKey.close();
     } finally {
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -21,6 +21,8 @@ import { DEMO_ACCOUNTS } from '../src/db/seed';
 import { demoPois } from '../src/routes/dev';
 import { PlaceIndex } from '../src/services/places';
 import { developmentServices } from '../src/settings';
+import { openDatabase } from '../src/db/database';
+import { freshDatabase, ON_POSTGRES } from './engine';
 import { CREDENTIAL, offer, startServer, type TestServer } from './kit';
 
 let s: TestServer | null = null;
@@ -297,13 +299,23 @@ describe('what was acknowledged survives', () => {
       way: 'a restart',
       stop: async (t: TestServer) => {
         await t.app.close();
-        return join(t.dir, 'test.sqlite');
+        return t.database.address;
       },
     },
     {
-      // the files as a killed process leaves them: copied while the connection is still open
+      // the files as a killed process leaves them: copied while the connection is still open; on
+      // PostgreSQL, the server's connections ended under it
       way: 'a kill',
       stop: async (t: TestServer) => {
+        if (ON_POSTGRES) {
+          const theirs = await openDatabase(t.database.address);
+          await theirs.query(
+            'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+          );
+          await theirs.close();
+          await t.app.close().catch(() => {});
+          return t.database.address;
+        }
         const killed = join(t.dir, 'killed');
         mkdirSync(killed);
         for (const suffix of ['', '-wal']) {
@@ -331,15 +343,17 @@ describe('what was acknowledged survives', () => {
       token,
     );
     expect(withdrawn.code).toBe(200);
-    const dbFile = await stop(first);
+    const where = await stop(first);
 
-    // the file itself is in WAL mode, not only the connection that wrote it
-    const plain = new Database(dbFile, { readonly: true });
-    expect(plain.pragma('journal_mode', { simple: true })).toBe('wal');
-    plain.close();
+    if (!ON_POSTGRES) {
+      // the file itself is in WAL mode, not only the connection that wrote it
+      const plain = new Database(where, { readonly: true });
+      expect(plain.pragma('journal_mode', { simple: true })).toBe('wal');
+      plain.close();
+    }
 
     const again = await buildApp({
-      dbFile,
+      ...(ON_POSTGRES ? { databaseUrl: where } : { dbFile: where }),
       uploadDir: join(first.dir, 'uploads'),
       dev: true,
       env: {},
@@ -365,6 +379,7 @@ describe('what was acknowledged survives', () => {
       expect(mine.data.map((r: { goods_name: string }) => r.goods_name)).toEqual(['瓷砖']);
     } finally {
       await again.close();
+      await first.database.drop();
       rmSync(first.dir, { recursive: true, force: true });
     }
   });
@@ -373,10 +388,15 @@ describe('what was acknowledged survives', () => {
 describe('the demo data', () => {
   it('fills an empty database once: users, offers over many provinces, stations, and two demo accounts', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumaro-seed-'));
-    const dbFile = join(dir, 'demo.sqlite');
+    const database = await freshDatabase(dir);
+    const where = {
+      dbFile: database.dbFile,
+      databaseUrl: database.databaseUrl,
+      uploadDir: join(dir, 'uploads'),
+    };
     try {
       const app = await buildApp({
-        dbFile,
+        ...where,
         dev: true,
         env: {},
         seedIfEmpty: true,
@@ -396,7 +416,7 @@ describe('the demo data', () => {
       const before = await n('SELECT COUNT(*) AS n FROM resources');
       await app.close();
 
-      const again = await buildApp({ dbFile, dev: true, env: {}, seedIfEmpty: true });
+      const again = await buildApp({ ...where, dev: true, env: {}, seedIfEmpty: true });
       expect(((await again.lumaro.db.one('SELECT COUNT(*) AS n FROM resources')) as { n: number }).n).toBe(
         before,
       );
@@ -432,6 +452,7 @@ describe('the demo data', () => {
       expect(served.headers['content-type']).toBe('image/png');
       await again.close();
     } finally {
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type LumaroApp } from '../src/app';
 import { credit, debit } from '../src/services/ledger';
-import { freshDatabase } from './engine';
+import { freshDatabase, type TestDatabase } from './engine';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read replies field by field
+type Body = Record<string, any>;
 
 /** A fresh app on a temporary database, with a clock the test moves. */
 export interface Kit {
@@ -12,6 +15,17 @@ export interface Kit {
   clock: { t: number };
   /** adds a user and signs them in */
   user(nickname: string): Promise<{ id: number; token: string }>;
+  /** the database (another app opens the same one with these options) */
+  database: TestDatabase;
+  /** where the app keeps uploads */
+  uploadDir: string;
+  /** calls an endpoint of another app on the same database, as `call` does */
+  callOn(
+    app: LumaroApp,
+    path: EndpointPath,
+    fields: Record<string, FormValue>,
+    token?: string,
+  ): Promise<Body>;
   /** calls an endpoint as the contract says it is called; the parsed reply body */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read replies field by field
   call(path: EndpointPath, fields: Record<string, FormValue>, token?: string): Promise<Record<string, any>>;
@@ -40,9 +54,29 @@ export async function makeKit(): Promise<Kit> {
   });
   const { db, services, settings } = app.lumaro;
   let phone = 13900000000;
+  const callOn: Kit['callOn'] = async (on, path, fields, token = '') => {
+    const spec = ENDPOINTS[path];
+    const headers: Record<string, string> = spec.bare
+      ? {}
+      : { authorization: settings.clientCredential, accesstoken: token };
+    const res =
+      spec.method === 'GET'
+        ? await on.inject({ method: 'GET', url: `${API_PREFIX}${path}?${encodeForm(fields)}`, headers })
+        : await on.inject({
+            method: 'POST',
+            url: API_PREFIX + path,
+            headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+            payload: encodeForm(fields),
+          });
+    if (res.statusCode !== 200) throw new Error(`${path}: HTTP ${res.statusCode} ${res.body}`);
+    return res.json();
+  };
   return {
     app,
     clock,
+    database,
+    uploadDir: join(dir, 'uploads'),
+    callOn,
     async user(nickname) {
       phone += 1;
       const { id } = (await db.one<{ id: number }>(
@@ -54,22 +88,8 @@ export async function makeKit(): Promise<Kit> {
       ))!;
       return { id, token: await services.sessions.issue(id, clock.t) };
     },
-    async call(path, fields, token = '') {
-      const spec = ENDPOINTS[path];
-      const headers: Record<string, string> = spec.bare
-        ? {}
-        : { authorization: settings.clientCredential, accesstoken: token };
-      const res =
-        spec.method === 'GET'
-          ? await app.inject({ method: 'GET', url: `${API_PREFIX}${path}?${encodeForm(fields)}`, headers })
-          : await app.inject({
-              method: 'POST',
-              url: API_PREFIX + path,
-              headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-              payload: encodeForm(fields),
-            });
-      if (res.statusCode !== 200) throw new Error(`${path}: HTTP ${res.statusCode} ${res.body}`);
-      return res.json();
+    call(path, fields, token) {
+      return callOn(app, path, fields, token);
     },
     async upload(path, data, token) {
       const boundary = '----lumaro-chat-boundary';

@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ON_POSTGRES } from './engine';
 import { CREDENTIAL, startServer, type TestServer } from './kit';
 import { getRaw, listen, post } from './wire';
 
@@ -38,7 +39,8 @@ describe('what a caller cannot choose', () => {
     else expect(reply.status).not.toBe(200);
   });
 
-  it('the database file and its journal are its owner’s alone', () => {
+  // PostgreSQL keeps its files in its own directory, under its own account
+  it.skipIf(ON_POSTGRES)('the database file and its journal are its owner’s alone', () => {
     for (const name of ['test.sqlite', 'test.sqlite-wal']) {
       expect(statSync(join(s.dir, name)).mode & 0o077).toBe(0);
     }

@@ -11,6 +11,7 @@ import {
   refundExpiredEnvelopes,
 } from '../src/services/ledger';
 import { makeKit, type Kit } from './chat-money-kit';
+import { ON_POSTGRES } from './engine';
 
 let kit: Kit;
 let alice: { id: number; token: string };
@@ -32,7 +33,10 @@ function run(args: string[]): Promise<{ code: number; out: string; err: string }
   return new Promise((done) => {
     const child = spawn(TSX, args, {
       cwd: join(ROOT, 'server'),
-      env: { ...process.env, LUMARO_DB: kit.dbFile },
+      env: {
+        ...process.env,
+        ...(ON_POSTGRES ? { LUMARO_DATABASE_URL: kit.dbFile } : { LUMARO_DB: kit.dbFile }),
+      },
     });
     let out = '';
     let err = '';

@@ -10,12 +10,15 @@ export interface Dialect {
   greatest(a: string, b: string): string;
   /** the query listing a table's column names as `name` (one `?`: the table) */
   columnsOf: string;
+  /** LIKE that ignores the case of Latin letters, as SQLite's LIKE does */
+  like: string;
 }
 
 export const SQLITE: Dialect = {
   least: (a, b) => `MIN(${a}, ${b})`,
   greatest: (a, b) => `MAX(${a}, ${b})`,
   columnsOf: 'SELECT name FROM pragma_table_info(?)',
+  like: 'LIKE',
 };
 
 export const POSTGRES: Dialect = {
@@ -23,6 +26,7 @@ export const POSTGRES: Dialect = {
   greatest: (a, b) => `GREATEST(${a}, ${b})`,
   columnsOf:
     'SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position',
+  like: 'ILIKE',
 };
 
 /**

@@ -117,7 +117,10 @@ export class PostgresDb implements Db {
       } catch (err) {
         await client.query('ROLLBACK').catch((e: Error) => (broken = e));
         const code = (err as { code?: unknown }).code;
-        if (typeof code === 'string' && RETRY_CODES.has(code) && attempt < MAX_TRIES) {
+        // a key another transaction took meanwhile: run again, the key is then seen and the
+        // body takes its own way (a retried withdrawal finds the first payout)
+        const taken = code === '23505' && isolation === 'serializable' && attempt < 3;
+        if (taken || (typeof code === 'string' && RETRY_CODES.has(code) && attempt < MAX_TRIES)) {
           await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 * attempt)));
           continue;
         }

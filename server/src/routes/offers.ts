@@ -119,7 +119,7 @@ export const offerRoutes: RouteModule = async (api) => {
   const nearby = `${CARD_SELECT} WHERE r.status = 1 AND r.send_province = ? AND r.send_city = ? AND r.id != ?
      ORDER BY r.created_at DESC, r.id DESC ${ONE_LIMIT}`;
   const goodsNames = `SELECT goods_name, COUNT(*) AS n FROM resources
-     WHERE status = 1 AND goods_name != '' AND goods_name LIKE ? ESCAPE '\\'
+     WHERE status = 1 AND goods_name != '' AND goods_name ${db.dialect.like} ? ESCAPE '\\'
      GROUP BY goods_name ORDER BY n DESC, MAX(created_at) DESC LIMIT 10`;
   const insertResource = `INSERT INTO resources (user_id, type, send_province, send_city, send_district, arrive_province, arrive_city,
        arrive_district, send_address, arrive_address, departure_date, car_type, car_number, price_text, price_num,

@@ -702,7 +702,7 @@ export class ChatService {
     offset: number,
     links: Links,
   ): Promise<{ rows: UserRow[]; count: number }> {
-    const where = keywords ? `AND nickname LIKE ? ESCAPE '\\'` : '';
+    const where = keywords ? `AND nickname ${this.db.dialect.like} ? ESCAPE '\\'` : '';
     const args: (string | number)[] = keywords ? [viewerId, likePattern(keywords)] : [viewerId];
     const rows = await this.db.query<UserRecord>(
       `SELECT id, nickname, avatar FROM users WHERE id <> ? ${where} ORDER BY id LIMIT CAST(? AS INTEGER) OFFSET ?`,

@@ -142,7 +142,7 @@ export interface RegionFilter {
 }
 
 /** SQL conditions (on the alias `r`) and parameters of a filter; every value is a parameter. */
-export function filterSql(f: ResourceFilter): { where: string; params: Param[] } {
+export function filterSql(f: ResourceFilter, like = 'LIKE'): { where: string; params: Param[] } {
   const conds: string[] = ['r.status = 1'];
   const params: Param[] = [];
   if (f.type) {
@@ -167,7 +167,7 @@ export function filterSql(f: ResourceFilter): { where: string; params: Param[] }
     }
   }
   for (const name of f.goodsNames) {
-    conds.push("r.goods_name LIKE ? ESCAPE '\\'");
+    conds.push(`r.goods_name ${like} ? ESCAPE '\\'`);
     params.push(likePattern(name));
   }
   if (f.price !== null) {
@@ -181,7 +181,7 @@ export function filterSql(f: ResourceFilter): { where: string; params: Param[] }
       conds.push('r.weight_num >= ?');
       params.push(f.load.atLeast);
     } else {
-      conds.push("r.weight LIKE ? ESCAPE '\\'");
+      conds.push(`r.weight ${like} ? ESCAPE '\\'`);
       params.push(likePattern(f.load.contains));
     }
   }
@@ -256,7 +256,7 @@ export class Resources {
     limit: number,
     offset: number,
   ): Promise<{ rows: readonly CardRow[]; count: number }> {
-    const { where, params } = filterSql(filter);
+    const { where, params } = filterSql(filter, this.db.dialect.like);
     const key = `${where}\u0000${limit}\u0000${offset}\u0000${JSON.stringify(params)}`;
     const now = this.clock();
     const known = this.pages.get(key);
