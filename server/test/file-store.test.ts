@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DirectoryStore, fileStoreFrom, type FileStore } from '../src/services/file-store';
-import { PART_BYTES } from '../src/services/s3-client';
-import { BUCKET, startLocalS3, type LocalS3 } from './local-s3';
+import { PART_BYTES, S3Error } from '../src/services/s3-client';
+import { BUCKET, startFaultyPath, startLocalS3, type Fault, type LocalS3 } from './local-s3';
 
 let s3: LocalS3;
 const scratch: string[] = [];
@@ -259,6 +259,69 @@ describe('a store that cannot be reached', () => {
     expect(err).toBeInstanceOf(Error);
     expect(`${(err as Error).message} ${(err as Error).stack}`).not.toContain('secret-that-must-not-show');
     expect(store.description).not.toContain('S3RVER');
+  });
+});
+
+describe('passing faults of the service', () => {
+  let path: Awaited<ReturnType<typeof startFaultyPath>>;
+  let store: FileStore;
+  beforeAll(async () => {
+    path = await startFaultyPath(s3.endpoint);
+    store = fileStoreFrom(
+      { ...s3.env(`s3://${BUCKET}/faults`), LUMARO_S3_ENDPOINT: path.endpoint },
+      {
+        uploadDir: '/nowhere',
+      },
+    );
+  });
+  afterAll(() => path.stop());
+
+  const small = Buffer.from('a picture');
+  const large = pattern(PART_BYTES + 5000);
+  it.each<{ name: string; fault: Fault; body: Buffer; tries: number }>([
+    {
+      name: 'a put answered "slow down" twice',
+      fault: { method: 'PUT', times: 2, status: 503 },
+      body: small,
+      tries: 3,
+    },
+    {
+      name: 'a part of a multipart upload answered 500',
+      fault: { method: 'PUT', holding: 'partNumber=1', times: 1, status: 500 },
+      body: large,
+      tries: 2,
+    },
+    {
+      name: 'the completion of a multipart upload answered 503',
+      fault: { method: 'POST', holding: 'uploadId=', times: 1, status: 503 },
+      body: large,
+      tries: 2,
+    },
+    { name: 'a read answered 502', fault: { method: 'GET', times: 1, status: 502 }, body: small, tries: 2 },
+  ])('go through when $name', async ({ fault, body, tries }) => {
+    const name = fresh('mp4');
+    path.seen.length = 0;
+    path.fail(fault);
+    await store.put('public', name, chunksOf(body));
+    const opened = await store.open('public', name);
+    expect(sha(await bytesOf(opened!.stream))).toBe(sha(body));
+    const matching = path.seen.filter(
+      (r) => r.method === fault.method && (!fault.holding || r.url.includes(fault.holding)),
+    );
+    expect(matching.map((r) => r.failed)).toEqual([...Array(tries - 1).fill(true), false]);
+  });
+
+  it("surface as the store's fault when they last, and a readiness check takes none", async () => {
+    const name = fresh();
+    await store.put('public', name, [small]);
+    path.fail({ method: 'GET', times: 3, status: 503 });
+    const err = await store.open('public', name).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(S3Error);
+    expect((err as S3Error).status).toBe(503);
+
+    path.fail({ method: 'HEAD', times: 1, status: 503 });
+    await expect(store.check()).rejects.toThrow(/HeadBucket/);
+    await expect(store.check()).resolves.toBeUndefined();
   });
 });
 

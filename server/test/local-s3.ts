@@ -1,5 +1,7 @@
 import S3rver from '@20minutes/s3rver';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, request, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -58,5 +60,67 @@ export async function startLocalS3(): Promise<LocalS3> {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A fault to answer instead of the service: to the next `times` requests that match. */
+export interface Fault {
+  method: string;
+  /** a text the request's address must hold */
+  holding?: string;
+  times: number;
+  status: number;
+}
+
+/**
+ * A pass-through in front of the local server that answers the faults it is given, as a real
+ * service now and then does, and counts what it forwarded and what it failed.
+ */
+export async function startFaultyPath(target: string): Promise<{
+  endpoint: string;
+  fail(fault: Fault): void;
+  seen: { method: string; url: string; failed: boolean }[];
+  stop(): Promise<void>;
+}> {
+  const to = new URL(target);
+  const faults: Fault[] = [];
+  const seen: { method: string; url: string; failed: boolean }[] = [];
+  const matches = (req: IncomingMessage) =>
+    faults.find(
+      (f) => f.times > 0 && f.method === req.method && (!f.holding || (req.url ?? '').includes(f.holding)),
+    );
+  const server = createServer((req, res) => {
+    const fault = matches(req);
+    seen.push({ method: req.method ?? '', url: req.url ?? '', failed: !!fault });
+    if (fault) {
+      fault.times--;
+      req.on('end', () => {
+        res.writeHead(fault.status, { 'content-type': 'application/xml' });
+        res.end('<Error><Code>SlowDown</Code><Message>Please reduce your request rate.</Message></Error>');
+      });
+      req.resume();
+      return;
+    }
+    // the Host header goes as it came: the request was signed for it
+    const upstream = request(
+      { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: req.headers },
+      (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    fail: (fault) => void faults.push({ ...fault }),
+    seen,
+    stop: () =>
+      new Promise((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
   };
 }

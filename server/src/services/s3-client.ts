@@ -51,8 +51,19 @@ interface Call {
   headers?: Record<string, string>;
   body?: Buffer;
   timeoutMs?: number;
+  /** tries at most (a readiness check answers at once, retried or not) @default ATTEMPTS */
+  attempts?: number;
   operation: string;
 }
+
+/**
+ * Tries of one call. A service answers "slow down" or a passing 5xx now and then, and the SDKs
+ * retry them: so does this client, with a short pause that grows, and also when the connection
+ * failed for a call that does the same again (everything but the POSTs of a multipart upload).
+ */
+const ATTEMPTS = 3;
+const RETRY_PAUSE_MS = 100;
+const PASSING_FAULTS = new Set([500, 502, 503, 504]);
 
 export class S3Client {
   constructor(private readonly settings: S3Settings) {}
@@ -71,6 +82,24 @@ export class S3Client {
   }
 
   private async send(call: Call): Promise<Response> {
+    const attempts = call.attempts ?? ATTEMPTS;
+    for (let attempt = 1; ; attempt++) {
+      const last = attempt >= attempts;
+      let res: Response;
+      try {
+        res = await this.sendOnce(call);
+      } catch (err) {
+        if (last || call.method === 'POST') throw err;
+        await pause(attempt);
+        continue;
+      }
+      if (last || !PASSING_FAULTS.has(res.status)) return res;
+      await res.body?.cancel();
+      await pause(attempt);
+    }
+  }
+
+  private async sendOnce(call: Call): Promise<Response> {
     const url = this.url(call.bucket, call.key ?? '');
     for (const [k, v] of Object.entries(call.query ?? {})) url.searchParams.set(k, v);
     const payloadHash = call.body ? createHash('sha256').update(call.body).digest('hex') : EMPTY_SHA256;
@@ -301,10 +330,14 @@ export class S3Client {
       bucket,
       operation: 'HeadBucket',
       timeoutMs: CHECK_TIMEOUT_MS,
+      attempts: 1,
     });
     if (!res.ok) throw new S3Error(res.status, '', 'HeadBucket');
   }
 }
+
+const pause = (attempt: number) =>
+  new Promise((done) => setTimeout(done, RETRY_PAUSE_MS * attempt * attempt));
 
 function infoOf(res: Response, size: number): FileInfo {
   const modified = res.headers.get('last-modified');
