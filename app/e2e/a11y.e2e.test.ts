@@ -1,9 +1,9 @@
 /**
  * Accessibility in a phone browser: axe-core with all its rules over every built screen with its
  * content drawn, failing on any serious or critical finding and on content outside the page's
- * landmarks or a screen without its heading; and contrast over the region sheet and a dialog once
- * they are open. A screen that is built gets an entry in SCREENS: the journey fails for a built
- * route that has none.
+ * landmarks or a screen without its heading (the sheets and dialogs are measured open in
+ * a11y-overlays.e2e.test.ts). A screen that is built gets an entry in SCREENS: the journey fails
+ * for a built route that has none.
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -161,14 +161,6 @@ async function failures(page: Page): Promise<string[]> {
     );
 }
 
-async function contrastFailures(page: Page): Promise<string[]> {
-  await settled(page);
-  const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
-  return violations.flatMap((v) =>
-    v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`),
-  );
-}
-
 let accounts: Accounts;
 
 beforeAll(async () => {
@@ -242,32 +234,6 @@ describe('accessibility', () => {
   it.each(SCREENS.map((s) => [s.path, s] as const))('%s passes every rule', async (_path, screen) => {
     const page = await open(screen);
     expect(await failures(page)).toEqual([]);
-    await page.context().close();
-  });
-
-  it('the region sheet reads at AA contrast', async () => {
-    const page = await open({ path: ROUTES.goods, signedIn: true, drawn: '.rc' });
-    await page.locator('.rf:visible').getByText('出发地', { exact: true }).click();
-    await page.locator('.van-popup--bottom:visible .van-picker-column').first().waitFor();
-    expect(await contrastFailures(page)).toEqual([]);
-    await page.context().close();
-  });
-
-  it('the checkout sheet reads at AA contrast', async () => {
-    const page = await open({ path: ROUTES.recharge, signedIn: true, drawn: '.wl-option' });
-    await page.getByRole('textbox', { name: '充值金额（元）' }).fill('10');
-    await page.locator('.frame:visible .wl-submit').click();
-    await page.locator('.lumaro-pay-sheet').waitFor();
-    expect(await contrastFailures(page)).toEqual([]);
-    await page.locator('.lumaro-pay-cancel').click();
-    await page.context().close();
-  });
-
-  it('a dialog reads at AA contrast', async () => {
-    const page = await open({ path: ROUTES.goods, signedIn: true, drawn: '.rc' });
-    await page.locator('.rc:visible .rc-btn--block').first().click();
-    await page.locator('.van-dialog:visible').waitFor();
-    expect(await contrastFailures(page)).toEqual([]);
     await page.context().close();
   });
 });

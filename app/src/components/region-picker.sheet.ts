@@ -4,7 +4,14 @@
  * again only shows it. Loaded on first use with the picker component, its styles and the
  * region data, so that screens that only show a picker's caption carry none of it.
  */
-import { createApp, h, reactive, type Component } from 'vue';
+import { createApp, h, nextTick, reactive, type Component } from 'vue';
+import {
+  dressOverlay,
+  firstChoice,
+  focused,
+  pressing,
+  type DressedOverlay,
+} from '../platform/web/overlay-a11y';
 import {
   choiceOf,
   codeOf,
@@ -41,6 +48,7 @@ export class RegionSheet implements RegionSheetPort {
   private answer: ((a: RegionAnswer | null) => void) | null = null;
   private owner: object | null = null;
   private root: HTMLElement | null = null;
+  private dressed: DressedOverlay | null = null;
 
   download(): Promise<void> {
     return loadParts().then(() => {});
@@ -72,13 +80,27 @@ export class RegionSheet implements RegionSheetPort {
   async open(request: RegionRequest, owner: object): Promise<RegionAnswer | null> {
     // a sheet still open for another picker answers that one first
     this.settle(null);
+    const opener = focused();
     await this.prepare();
     this.state.title = request.title;
     // every opening starts from the caller's code, not where a cancelled scroll left it
     this.state.value = request.value;
     this.state.show = true;
     this.owner = owner;
-    return new Promise((resolve) => (this.answer = resolve));
+    const answered = new Promise<RegionAnswer | null>((resolve) => (this.answer = resolve));
+    await nextTick();
+    const popup = this.root?.querySelector<HTMLElement>('.van-popup');
+    if (popup && this.owner === owner) {
+      this.dressed = dressOverlay(this.root!, popup, {
+        label: request.title || '选择地区',
+        title: '.van-picker__title',
+        columns: ['省份', '城市', '区县'],
+        onEscape: pressing(popup, '.van-picker__cancel'),
+        initial: firstChoice(popup),
+        returnTo: opener,
+      });
+    }
+    return answered;
   }
 
   /** Closes the sheet if `owner` opened it (its picker is going away). */
@@ -91,6 +113,8 @@ export class RegionSheet implements RegionSheetPort {
   }
 
   private settle(answer: RegionAnswer | null): void {
+    this.dressed?.release();
+    this.dressed = null;
     this.state.show = false;
     const done = this.answer;
     this.answer = null;

@@ -13,6 +13,7 @@
 import type { AudioPlayer, AudioRecording, MediaPort, PickedFile, PreparedPicture, UiPort } from '../index';
 import { UPLOAD_LIMITS } from '@lumaro/contract';
 import { log } from '../../core/log';
+import { dressOverlay, drawn, focused, type DressedOverlay } from './overlay-a11y';
 import type { shrinkPicture, ShrinkOptions, ShrinkResult } from './picture';
 import type { PictureAnswer, PictureRequest } from './picture.worker';
 
@@ -42,7 +43,25 @@ async function vantPreview(images: string[], start: number): Promise<void> {
     import('vant/es/image-preview'),
     import('vant/es/popup/style').then(() => import('vant/es/image-preview/style')),
   ]);
-  preview.showImagePreview({ images, startPosition: start, closeable: true });
+  const opener = focused();
+  let dressed: DressedOverlay | null = null;
+  const viewer = preview.showImagePreview({
+    images,
+    startPosition: start,
+    closeable: true,
+    onClose: () => dressed?.release(),
+  });
+  await drawn();
+  const popup = [...document.querySelectorAll<HTMLElement>('.van-image-preview')].find(
+    (p) => p.style.display !== 'none',
+  );
+  if (!popup || !viewer) return;
+  dressed = dressOverlay(popup, popup, {
+    label: '图片预览',
+    onEscape: () => viewer.close(),
+    initial: () => popup.querySelector<HTMLElement>('.van-image-preview__close-icon'),
+    returnTo: opener,
+  });
 }
 
 /** Opens the picture viewer on the web addresses among `urls`, at the one tapped. */

@@ -11,6 +11,7 @@
 import { createApp, h, ref, type Component } from 'vue';
 import type { HttpPort, PaymentPort, PayResult } from '../index';
 import { log } from '../../core/log';
+import { dressOverlay, focused, pressing } from './overlay-a11y';
 
 /** the provider the sandbox checkout stands in for */
 export const SANDBOX_PROVIDER = 'alipay';
@@ -152,6 +153,8 @@ export function createWebPayment(options: WebPaymentOptions): PaymentPort {
 
   function checkout(k: PaySheetKit, order: PayOrder, orderText: string) {
     return new Promise<PayResult>((resolve) => {
+      const opener = focused();
+      let dressed: { release(): void } | null = null;
       const el = document.createElement('div');
       host().appendChild(el);
       const shown = ref(true);
@@ -163,6 +166,7 @@ export function createWebPayment(options: WebPaymentOptions): PaymentPort {
       const finish = (result: PayResult) => {
         if (settled) return;
         settled = true;
+        dressed?.release();
         shown.value = false;
         resolve(result);
         // let the sheet slide away before it goes
@@ -210,7 +214,7 @@ export function createWebPayment(options: WebPaymentOptions): PaymentPort {
         const rows = [row('订单号', order.orderNo)];
         if (order.body !== order.subject) rows.unshift(row('说明', order.body));
         return h('div', { class: 'lumaro-pay-sheet', style: css.sheet }, [
-          h('div', { style: css.title }, '支付宝支付'),
+          h('div', { class: 'lumaro-pay-title', style: css.title }, '支付宝支付'),
           h('div', { style: css.note }, '测试收银台，不会产生真实扣款'),
           h('div', { class: 'lumaro-pay-amount', style: css.amount }, formatAmount(order)),
           h('div', { class: 'lumaro-pay-subject', style: css.subject }, order.subject),
@@ -267,6 +271,16 @@ export function createWebPayment(options: WebPaymentOptions): PaymentPort {
           ),
       });
       app.mount(el);
+      const popup = el.querySelector<HTMLElement>('.van-popup');
+      if (popup)
+        dressed = dressOverlay(el, popup, {
+          label: '支付',
+          title: '.lumaro-pay-title',
+          description: '.lumaro-pay-amount',
+          // the sheet's own way out: Cancel while the order is open, Close once it has failed
+          onEscape: pressing(popup, '.lumaro-pay-cancel, .lumaro-pay-close'),
+          returnTo: opener,
+        });
     });
   }
 

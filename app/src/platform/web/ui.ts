@@ -8,6 +8,7 @@ import { createApp, h, reactive, ref, type Component } from 'vue';
 import type { CascadeState } from '../cascade';
 import type { CascadePickerOptions, ModalOptions, ToastOptions, UiPort } from '../index';
 import { log } from '../../core/log';
+import { dressOverlay, drawn, firstChoice, focused, pressing, type OverlayOptions } from './overlay-a11y';
 
 /** The pieces of Vant the port's dialogs use. */
 export interface VantKit {
@@ -55,9 +56,30 @@ export async function loadVantKit(): Promise<VantKit> {
     import('vant/es/dialog'),
     popupStyleFirst().then(() => import('vant/es/dialog/style')),
   ]);
+  const show = (o: DialogCall, alert: boolean): Promise<unknown> => {
+    const opener = focused();
+    // Escape is handled by the trap: Vant's own answers only when the dialog box has the focus
+    const call = { ...o, keyboardEnabled: false };
+    const answer = alert ? dialog.showDialog(call) : dialog.showConfirmDialog(call);
+    void drawn().then(() => {
+      const popup = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find(
+        (d) => d.style.display !== 'none',
+      );
+      if (!popup) return;
+      const dressed = dressOverlay(popup, popup, {
+        label: '提示',
+        title: '.van-dialog__header',
+        description: '.van-dialog__message',
+        onEscape: pressing(popup, alert ? '.van-dialog__confirm' : '.van-dialog__cancel'),
+        returnTo: opener,
+      });
+      answer.then(dressed.release, dressed.release);
+    });
+    return answer;
+  };
   return {
-    showDialog: (o) => dialog.showDialog(o),
-    showConfirmDialog: (o) => dialog.showConfirmDialog(o),
+    showDialog: (o) => show(o, true),
+    showConfirmDialog: (o) => show(o, false),
   };
 }
 
@@ -280,18 +302,25 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
   const ignore = () => {};
   let dialogs: Promise<void> = Promise.resolve();
 
-  /** Mounts a one-off view (sheet or picker) and removes it once it has answered. */
+  /**
+   * Mounts a one-off view (sheet or picker), dressed for the keyboard and screen readers as
+   * `overlay` says, and removes it once it has answered.
+   */
   function mountOnce<R>(
     render: (answer: (value: R) => void, shown: { value: boolean }) => () => unknown,
+    overlay: (popup: HTMLElement) => OverlayOptions,
   ): Promise<R> {
     return new Promise<R>((resolve) => {
+      const opener = focused();
       const el = document.createElement('div');
       host().appendChild(el);
       const shown = ref(true);
       let done = false;
+      let dressed: { release(): void } | null = null;
       const answer = (value: R) => {
         if (done) return;
         done = true;
+        dressed?.release();
         shown.value = false;
         resolve(value);
         // let the closing animation run before the view goes
@@ -302,8 +331,21 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
       };
       const app = createApp({ setup: () => render(answer, shown) });
       app.mount(el);
+      const popup = el.querySelector<HTMLElement>('.van-popup');
+      if (popup && !done) dressed = dressOverlay(el, popup, { returnTo: opener, ...overlay(popup) });
     });
   }
+
+  /** A picker sheet: named by its title, Escape is its Cancel, focus starts on the chosen row. */
+  const pickerSheet =
+    (label: string, columns?: readonly string[]) =>
+    (popup: HTMLElement): OverlayOptions => ({
+      label,
+      title: '.van-picker__title',
+      columns,
+      onEscape: pressing(popup, '.van-picker__cancel'),
+      initial: firstChoice(popup),
+    });
 
   return {
     toast(o: ToastOptions) {
@@ -372,6 +414,11 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
                     if (!v) answer(null);
                   },
                 }),
+              (popup) => ({
+                label: title || '请选择',
+                title: '.van-action-sheet__header',
+                onEscape: pressing(popup, '.van-action-sheet__cancel'),
+              }),
             ).then(resolve),
           () => resolve(null),
         );
@@ -382,33 +429,36 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
       return new Promise<number | null>((resolve) => {
         sheets.run(
           ({ Popup, Picker }) =>
-            mountOnce<number | null>((answer, shown) => {
-              const options = columns.map((text, value) => ({ text, value }));
-              const start = o.value != null && o.value >= 0 && o.value < columns.length ? o.value : 0;
-              return () =>
-                h(
-                  Popup,
-                  {
-                    show: shown.value,
-                    position: 'bottom',
-                    round: true,
-                    'onUpdate:show': (v: boolean) => {
-                      if (!v) answer(null);
+            mountOnce<number | null>(
+              (answer, shown) => {
+                const options = columns.map((text, value) => ({ text, value }));
+                const start = o.value != null && o.value >= 0 && o.value < columns.length ? o.value : 0;
+                return () =>
+                  h(
+                    Popup,
+                    {
+                      show: shown.value,
+                      position: 'bottom',
+                      round: true,
+                      'onUpdate:show': (v: boolean) => {
+                        if (!v) answer(null);
+                      },
                     },
-                  },
-                  () =>
-                    h(Picker, {
-                      title: o.title,
-                      columns: options,
-                      modelValue: [start],
-                      confirmButtonText: '确认',
-                      cancelButtonText: '取消',
-                      onConfirm: ({ selectedIndexes }: { selectedIndexes: number[] }) =>
-                        answer(selectedIndexes[0] ?? null),
-                      onCancel: () => answer(null),
-                    }),
-                );
-            }).then(resolve),
+                    () =>
+                      h(Picker, {
+                        title: o.title,
+                        columns: options,
+                        modelValue: [start],
+                        confirmButtonText: '确认',
+                        cancelButtonText: '取消',
+                        onConfirm: ({ selectedIndexes }: { selectedIndexes: number[] }) =>
+                          answer(selectedIndexes[0] ?? null),
+                        onCancel: () => answer(null),
+                      }),
+                  );
+              },
+              pickerSheet(o.title || '请选择'),
+            ).then(resolve),
           () => resolve(null),
         );
       });
@@ -418,49 +468,52 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
       return new Promise<number[] | null>((resolve) => {
         sheets.run(
           ({ Popup, Picker, Cascade }) =>
-            mountOnce<number[] | null>((answer, shown) => {
-              const state = reactive(new Cascade(o));
-              const close = (value: number[] | null) => {
-                state.close();
-                answer(value);
-              };
-              return () =>
-                h(
-                  Popup,
-                  {
-                    show: shown.value,
-                    position: 'bottom',
-                    round: true,
-                    'onUpdate:show': (v: boolean) => {
-                      if (!v) close(null);
+            mountOnce<number[] | null>(
+              (answer, shown) => {
+                const state = reactive(new Cascade(o));
+                const close = (value: number[] | null) => {
+                  state.close();
+                  answer(value);
+                };
+                return () =>
+                  h(
+                    Popup,
+                    {
+                      show: shown.value,
+                      position: 'bottom',
+                      round: true,
+                      'onUpdate:show': (v: boolean) => {
+                        if (!v) close(null);
+                      },
                     },
-                  },
-                  () =>
-                    h(Picker, {
-                      title: o.title,
-                      // each option's value is its row, so a column whose rows were replaced
-                      // starts on its first row
-                      columns: state.columns.map((rows) => rows.map((text, value) => ({ text, value }))),
-                      modelValue: [...state.rows],
-                      'onUpdate:modelValue': (values: unknown[]) =>
-                        values.forEach((v, i) => {
-                          if (typeof v === 'number') state.rows[i] = v;
-                        }),
-                      confirmButtonText: '确认',
-                      cancelButtonText: '取消',
-                      onChange: ({
-                        columnIndex,
-                        selectedIndexes,
-                      }: {
-                        columnIndex: number;
-                        selectedIndexes: number[];
-                      }) => void state.move(columnIndex, selectedIndexes[columnIndex] ?? 0),
-                      onConfirm: ({ selectedIndexes }: { selectedIndexes: number[] }) =>
-                        close(state.columns.map((_, i) => Math.max(0, selectedIndexes[i] ?? 0))),
-                      onCancel: () => close(null),
-                    }),
-                );
-            }).then(resolve),
+                    () =>
+                      h(Picker, {
+                        title: o.title,
+                        // each option's value is its row, so a column whose rows were replaced
+                        // starts on its first row
+                        columns: state.columns.map((rows) => rows.map((text, value) => ({ text, value }))),
+                        modelValue: [...state.rows],
+                        'onUpdate:modelValue': (values: unknown[]) =>
+                          values.forEach((v, i) => {
+                            if (typeof v === 'number') state.rows[i] = v;
+                          }),
+                        confirmButtonText: '确认',
+                        cancelButtonText: '取消',
+                        onChange: ({
+                          columnIndex,
+                          selectedIndexes,
+                        }: {
+                          columnIndex: number;
+                          selectedIndexes: number[];
+                        }) => void state.move(columnIndex, selectedIndexes[columnIndex] ?? 0),
+                        onConfirm: ({ selectedIndexes }: { selectedIndexes: number[] }) =>
+                          close(state.columns.map((_, i) => Math.max(0, selectedIndexes[i] ?? 0))),
+                        onCancel: () => close(null),
+                      }),
+                  );
+              },
+              pickerSheet(o.title || '请选择'),
+            ).then(resolve),
           () => resolve(null),
         );
       });
@@ -470,40 +523,43 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
       return new Promise<string | null>((resolve) => {
         dates.run(
           ({ Popup, DatePicker }) =>
-            mountOnce<string | null>((answer, shown) => {
-              const start = dateOf(o.start);
-              const end = dateOf(o.end);
-              const value = dateParts(o.value) ?? dateParts(o.start) ?? ['2000', '01', '01'];
-              return () =>
-                h(
-                  Popup,
-                  {
-                    show: shown.value,
-                    position: 'bottom',
-                    round: true,
-                    'onUpdate:show': (v: boolean) => {
-                      if (!v) answer(null);
-                    },
-                  },
-                  () =>
-                    h(DatePicker, {
-                      title: o.title,
-                      modelValue: [...value],
-                      minDate: start,
-                      maxDate: end,
-                      confirmButtonText: '确认',
-                      cancelButtonText: '取消',
-                      formatter: (type: string, option: { text: string }) => {
-                        const unit =
-                          type === 'year' ? '年' : type === 'month' ? '月' : type === 'day' ? '日' : '';
-                        return { ...option, text: option.text + unit };
+            mountOnce<string | null>(
+              (answer, shown) => {
+                const start = dateOf(o.start);
+                const end = dateOf(o.end);
+                const value = dateParts(o.value) ?? dateParts(o.start) ?? ['2000', '01', '01'];
+                return () =>
+                  h(
+                    Popup,
+                    {
+                      show: shown.value,
+                      position: 'bottom',
+                      round: true,
+                      'onUpdate:show': (v: boolean) => {
+                        if (!v) answer(null);
                       },
-                      onConfirm: ({ selectedValues }: { selectedValues: string[] }) =>
-                        answer(selectedValues.length === 3 ? selectedValues.join('-') : null),
-                      onCancel: () => answer(null),
-                    }),
-                );
-            }).then(resolve),
+                    },
+                    () =>
+                      h(DatePicker, {
+                        title: o.title,
+                        modelValue: [...value],
+                        minDate: start,
+                        maxDate: end,
+                        confirmButtonText: '确认',
+                        cancelButtonText: '取消',
+                        formatter: (type: string, option: { text: string }) => {
+                          const unit =
+                            type === 'year' ? '年' : type === 'month' ? '月' : type === 'day' ? '日' : '';
+                          return { ...option, text: option.text + unit };
+                        },
+                        onConfirm: ({ selectedValues }: { selectedValues: string[] }) =>
+                          answer(selectedValues.length === 3 ? selectedValues.join('-') : null),
+                        onCancel: () => answer(null),
+                      }),
+                  );
+              },
+              pickerSheet(o.title || '选择日期', ['年', '月', '日']),
+            ).then(resolve),
           () => resolve(null),
         );
       });
