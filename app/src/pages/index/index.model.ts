@@ -32,6 +32,9 @@ export const HOME_PULL_DOWN_DELAY = 1000;
 /** The carousel's own pace: one turn every 5 s. */
 export const CAROUSEL_INTERVAL = 5000;
 
+/** What keeps the carousel still besides its switch: the focus or a finger inside it. */
+export type CarouselHold = 'focus' | 'touch';
+
 export interface HomeWhere extends ResourceWhere {
   goods_name: string;
   price: string;
@@ -72,6 +75,7 @@ export class HomePage extends PageModel {
   private zonesWanted = false;
   private turning: Later | null = null;
   private shown = false;
+  private readonly holds = new Set<CarouselHold>();
 
   override onLoad(): void {
     void this.initIndex();
@@ -232,6 +236,21 @@ export class HomePage extends PageModel {
     this.currentswiper = nextIndex(index, this.resourceList.length, 0);
   }
 
+  /**
+   * The carousel stands still while the focus or a finger is inside it, so that the card being
+   * read or pressed is never taken away; once let go the shown card gets a whole turn.
+   */
+  holdTurning(reason: CarouselHold, held: boolean): void {
+    if (held) this.holds.add(reason);
+    else this.holds.delete(reason);
+    this.syncTurning();
+  }
+
+  /** A user who asked for less motion finds the carousel switched off ("START" turns it on). */
+  preferStill(): void {
+    if (this.autoplay) this.setAutoPlay();
+  }
+
   setAutoPlay(): void {
     this.autoplay = !this.autoplay;
     this.autoplayText = this.autoplayText === 'STOP' ? 'START' : 'STOP';
@@ -262,9 +281,9 @@ export class HomePage extends PageModel {
     if (this.currentswiper >= rows.length) this.currentswiper = 0;
   }
 
-  /** The carousel turns while it is switched on and the page is in front. */
+  /** The carousel turns while it is switched on, the page is in front and nothing holds it. */
   private syncTurning(): void {
-    const should = this.autoplay && this.shown;
+    const should = this.autoplay && this.shown && this.holds.size === 0;
     if (should && !this.turning) {
       this.turning = this.every(CAROUSEL_INTERVAL, () => {
         if (this.resourceList.length > 1)

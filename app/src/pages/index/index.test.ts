@@ -336,6 +336,52 @@ describe('the carousel', () => {
     expect(page.currentswiper).toBe(0);
   });
 
+  it.each([
+    { held: ['focus'] as const, name: 'the focus' },
+    { held: ['touch'] as const, name: 'a finger' },
+    { held: ['focus', 'touch'] as const, name: 'the focus and a finger' },
+  ])('stands still while $name is inside it, then gives the shown card a whole turn', async ({ held }) => {
+    vi.useFakeTimers();
+    const ctx = home();
+    const page = await openPage(HomePage, ctx);
+    await flush();
+    vi.advanceTimersByTime(CAROUSEL_INTERVAL - 1000);
+    for (const reason of held) page.holdTurning(reason, true);
+    vi.advanceTimersByTime(CAROUSEL_INTERVAL * 3);
+    expect(page.currentswiper).toBe(0);
+    // every hold has to go: one left still holds it
+    for (const reason of held.slice(1)) page.holdTurning(reason, false);
+    vi.advanceTimersByTime(CAROUSEL_INTERVAL * 2);
+    expect(page.currentswiper).toBe(0);
+    page.holdTurning(held[0], false);
+    vi.advanceTimersByTime(CAROUSEL_INTERVAL - 1);
+    expect(page.currentswiper).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(page.currentswiper).toBe(1);
+    // the switch still rules: a hold let go while switched off starts nothing
+    page.setAutoPlay();
+    page.holdTurning('focus', true);
+    page.holdTurning('focus', false);
+    vi.advanceTimersByTime(CAROUSEL_INTERVAL * 2);
+    expect(page.currentswiper).toBe(1);
+  });
+
+  it('starts switched off for a user who asked for less motion; "START" still turns it', async () => {
+    vi.useFakeTimers();
+    const ctx = home();
+    const page = await openPage(HomePage, ctx);
+    await flush();
+    page.preferStill();
+    expect([page.autoplay, page.autoplayText]).toEqual([false, 'START']);
+    vi.advanceTimersByTime(CAROUSEL_INTERVAL * 3);
+    expect(page.currentswiper).toBe(0);
+    page.preferStill();
+    expect(page.autoplay).toBe(false);
+    page.setAutoPlay();
+    vi.advanceTimersByTime(CAROUSEL_INTERVAL);
+    expect(page.currentswiper).toBe(1);
+  });
+
   it('does not turn while another page covers the home page', async () => {
     vi.useFakeTimers();
     const ctx = home();
