@@ -174,6 +174,57 @@ describe('sheets and dialogs', () => {
   );
 });
 
+describe('the tab bar and the swipe rows from the keyboard', () => {
+  it('the tab bar is a row of named buttons that arrow keys go along, the shown tab marked', async () => {
+    const { page } = await openApp(ROUTES.goods, { token: member });
+    const bar = page.getByRole('navigation', { name: '主导航' });
+    await bar.waitFor(SLOW);
+    const names = await bar.getByRole('button').allInnerTexts();
+    expect(names.map((n) => n.trim())).toEqual(['首页', '交易', '发布', '运载', '我的']);
+    expect(await bar.locator('[aria-current="page"]').innerText()).toBe('交易');
+    await bar.getByRole('button', { name: '交易' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('发布');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('我的');
+    await page.keyboard.press('Enter');
+    await page.locator(`.frame[data-route="${ROUTES.member}"]`).waitFor(SLOW);
+    expect(await bar.locator('[aria-current="page"]').innerText()).toBe('我的');
+    await page.context().close();
+  });
+
+  it("a friend row's action is the next tab stop, named and shown, and its dialog gives focus back", async () => {
+    const { page } = await openApp(ROUTES.friends, { token: member });
+    const screen = page.locator(`.frame[data-route="${ROUTES.friends}"]`);
+    const row = screen.locator('.sr').first();
+    await row.waitFor(SLOW);
+    await row.locator('.sr-main').focus();
+    await page.keyboard.press('Tab');
+    const action = row.getByRole('button', { name: /^删除好友/ });
+    await expect.poll(() => action.evaluate((el) => el === document.activeElement)).toBe(true);
+    // the row has slid open: the action is on screen, not under the row
+    await expect
+      .poll(async () => {
+        const [main, button] = await Promise.all([
+          row.locator('.sr-main').boundingBox(),
+          action.boundingBox(),
+        ]);
+        return !!main && !!button && main.x + main.width <= button.x + 1;
+      })
+      .toBe(true);
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '提示' });
+    await dialog.waitFor(SLOW);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden', ...SLOW });
+    await expect.poll(() => action.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await screen.locator('.sr').count()).toBeGreaterThan(0);
+    await page.context().close();
+  });
+});
+
 describe('the home carousel', () => {
   const shownCard = (page: Page) => page.locator('.home-carousel .rc-company').first().innerText();
 

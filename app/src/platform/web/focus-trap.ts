@@ -132,7 +132,8 @@ export function trapFocus(container: HTMLElement, options: TrapOptions): FocusTr
   const trap: Trap = { container, options };
   stack.push(trap);
   listen(doc);
-  if (!container.contains(doc.activeElement)) enter(trap);
+  // an overlay that focuses itself as it opens keeps that, unless it asks for a control
+  if (options.initial || !container.contains(doc.activeElement)) enter(trap);
   let released = false;
   return {
     release() {

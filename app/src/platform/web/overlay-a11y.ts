@@ -7,6 +7,7 @@
  * these attributes back whenever it redraws.
  */
 import { trapFocus, type FocusTrap } from './focus-trap';
+import './overlay-a11y.css';
 
 export interface OverlayOptions {
   /** the overlay's name when it has no title on screen (and the picker columns' fallback) */

@@ -279,6 +279,8 @@ export function createWebPayment(options: WebPaymentOptions): PaymentPort {
           description: '.lumaro-pay-amount',
           // the sheet's own way out: Cancel while the order is open, Close once it has failed
           onEscape: pressing(popup, '.lumaro-pay-cancel, .lumaro-pay-close'),
+          // the sheet itself first, read out with its amount: a stray Enter pays nothing
+          initial: () => popup,
           returnTo: opener,
         });
     });
