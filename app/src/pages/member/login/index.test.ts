@@ -307,7 +307,7 @@ describe('the screen', () => {
         .findAll('input')
         .map((i) => ({ placeholder: i.attributes('placeholder'), type: i.attributes('type') })),
     ).toEqual(c.inputs);
-    expect(panel.findAll('button:not(.af-clear)').map((b) => b.text())).toEqual(c.buttons);
+    expect(panel.findAll('button:not(.af-clear, .af-link)').map((b) => b.text())).toEqual(c.buttons);
     expect(panel.findAll('.af-link').map((l) => l.text())).toEqual(c.links);
     view.unmount();
   });
