@@ -16,8 +16,9 @@ async function titleIs(page: Page, title: string): Promise<void> {
 const field = (page: Page, placeholder: string) =>
   page.locator(`input[placeholder="${placeholder}"]:visible`);
 const button = (page: Page, name: string) => page.locator('button:visible', { hasText: name });
+/** a link or a row that acts (a button drawn as a row) */
 const link = (page: Page, text: string) =>
-  page.locator(`[role=link]:visible, [role=button]:visible`, { hasText: text });
+  page.getByRole('link', { name: text }).or(page.getByRole('button', { name: text, exact: true }));
 
 async function toastSays(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast__text', { hasText: text }).first().waitFor({ timeout: 5000 });
