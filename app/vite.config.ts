@@ -2,7 +2,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../contract/src/settings.ts';
-import { keepFocusVisible } from './build/css.ts';
+import { keepFocusVisible, pxToRem } from './build/css.ts';
 
 const settings = readSettings(process.env);
 
@@ -114,7 +114,8 @@ export default defineConfig({
     inlineShellStyle(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [keepFocusVisible()] } },
+  // lengths in rem follow the reader's text size; 16 px is 1rem, so the default size is unchanged
+  css: { postcss: { plugins: [keepFocusVisible(), pxToRem({ rootValue: 16 })] } },
   define: { __LUMARO_SETTINGS__: JSON.stringify(settings) },
   server: {
     proxy: {

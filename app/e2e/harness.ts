@@ -27,6 +27,8 @@ export interface OpenOptions {
   /** a session token stored before the app starts */
   token?: string;
   geolocation?: { latitude: number; longitude: number } | null;
+  /** the page's size in CSS pixels; half of each is the phone zoomed to 200 % @default 375×812 */
+  viewport?: { width: number; height: number };
 }
 
 export interface AppPage {
@@ -41,7 +43,7 @@ export interface AppPage {
 export async function openApp(route = '', options: OpenOptions = {}): Promise<AppPage> {
   const b = await connect();
   const context = await b.newContext({
-    viewport: { width: 375, height: 812 },
+    viewport: options.viewport ?? { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
