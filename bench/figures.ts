@@ -105,7 +105,7 @@ export const FIGURES: readonly Figure[] = [
       f(
         `server.${t}.recovery`,
         'server',
-        `server, ${name}: 20 % over the knee, then half: back to p99 ≤ 20 ms`,
+        `server, ${name}: 20 % over the 50-ms knee, then half: back to p99 ≤ 20 ms`,
         'ms',
         max(5000),
       ),

@@ -6,7 +6,7 @@
  */
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
-import { sendTimes, type Phase, type Samples } from './openloop';
+import { REFUSED, RESET, sendTimes, type Phase, type Samples } from './openloop';
 
 export interface WorkerJob {
   url: string;
@@ -29,7 +29,16 @@ export interface WorkerSetup {
 
 const setup = workerData as WorkerSetup;
 const clock = () => performance.timeOrigin + performance.now();
-let agent = new Agent({ keepAlive: true, maxSockets: setup.connections, maxFreeSockets: setup.connections });
+// idle connections are let go before a server's usual 5 s keep-alive runs out, so that none is
+// reused at the moment the server closes it
+const pool = () =>
+  new Agent({
+    keepAlive: true,
+    maxSockets: setup.connections,
+    maxFreeSockets: setup.connections,
+    timeout: 4_000,
+  });
+let agent = pool();
 
 function run(job: WorkerJob): Promise<Samples> {
   const due = sendTimes(job.phases, setup.worker, setup.workers);
@@ -62,11 +71,7 @@ function run(job: WorkerJob): Promise<Samples> {
       if (pending > 0) {
         // what is still in flight would land in the next run's samples: drop those connections
         agent.destroy();
-        agent = new Agent({
-          keepAlive: true,
-          maxSockets: setup.connections,
-          maxFreeSockets: setup.connections,
-        });
+        agent = pool();
       }
       resolve({ due, latency, lateness, status });
     };
@@ -87,10 +92,10 @@ function run(job: WorkerJob): Promise<Samples> {
         });
         res.on('error', () => {});
       });
-      req.on('error', () => {
+      req.on('error', (err: NodeJS.ErrnoException) => {
         if (finished) return;
         latency[i] = clock() - startAt - due[i];
-        status[i] = 0;
+        status[i] = err.code === 'ECONNRESET' ? RESET : REFUSED;
         answered();
       });
       req.end(body);

@@ -29,10 +29,11 @@ import { measureRegions } from './regions';
 import {
   describeStep,
   LIMITS,
-  measureRequest,
+  measureTogether,
   RECOVERY_NOTE,
   SERVER_METHOD,
   type RequestFigures,
+  type Subject,
 } from './server';
 import { failed, formatValue, measured, median, table, type Budget, type Row } from './report';
 import {
@@ -426,28 +427,11 @@ async function main(): Promise<void> {
     await group('server', async () => {
       const gen = new LoadGenerator({ workers: LOAD_THREADS });
       try {
-        const bareRuns: RequestFigures[] = [];
-        const measured = new Map<string, RequestFigures>();
-        let lateness = 0;
-        const measure = async (id: string, target: Target, start?: number) => {
-          log(`server: ${id}`);
-          const r = await measureRequest(gen, target, (m) => log(`server: ${id}, ${m}`), {
-            recovery: id !== 'bare',
-            start,
-          });
-          lateness = Math.max(lateness, r.lateness);
-          return r;
-        };
         const tried = (r: RequestFigures) =>
           [...new Set(r.knees.steps.map((s) => s.rate))].sort((a, b) => a - b).join(', ');
-
-        // the bare route before and after the others, so that a machine busy for a minute shows
-        // in the yardstick too; the better of the two is the one the ratios are taken against
-        const bare = bareTarget(base);
-        const bareBad = await probe(bare).catch((err: unknown) => reasonOf(err));
-        if (bareBad) throw new Error(`the bare route: ${bareBad}`);
-        bareRuns.push(await measure('bare', bare));
+        const subjects: Subject[] = [];
         for (const [id, make] of [
+          ['bare', async () => bareTarget(base)],
           ['list', async () => listTarget(base, server!.route)],
           ['poll', () => pollTarget(base)],
         ] as [string, () => Promise<Target>][]) {
@@ -455,43 +439,36 @@ async function main(): Promise<void> {
             const target = await make();
             const bad = await probe(target);
             if (bad) throw new Error(bad);
-            measured.set(id, await measure(id, target));
+            subjects.push({ id, request: target, recovery: id !== 'bare' });
           } catch (err) {
+            if (id === 'bare') throw new Error(`the bare route: ${reasonOf(err)}`, { cause: err });
             for (const f of FIGURES) if (f.id.startsWith(`server.${id}.`)) fail(f.id, reasonOf(err));
           }
         }
-        bareRuns.push(await measure('bare', bare, bareRuns[0].knee(LIMITS[0])));
-
-        for (const limit of LIMITS) {
-          const runs = bareRuns.map((r) => r.knee(limit));
-          const capped = bareRuns.some((r) => r.knees.knees.find((k) => k.limit === limit)?.capped);
-          put(
-            `server.bare.knee${limit}`,
-            [Math.max(...runs)],
-            `${SERVER_METHOD}; the better of a search before the others (${runs[0]}) and one after ` +
-              `(${runs[1]}); rates tried ${bareRuns.map(tried).join(' and ')}` +
-              (capped ? '; the highest rate tried, the server may hold more' : ''),
-          );
-        }
-        const yardstick = (limit: number) => Math.max(...bareRuns.map((r) => r.knee(limit)));
+        const measured = await measureTogether(gen, subjects, (id, m) => log(`server: ${id}, ${m}`));
+        const lateness = Math.max(...[...measured.values()].map((r) => r.lateness));
+        const bare = measured.get('bare')!;
         for (const [id, r] of measured) {
           for (const limit of LIMITS) {
             const capped = r.knees.knees.find((x) => x.limit === limit)?.capped;
             put(
               `server.${id}.knee${limit}`,
               [r.knee(limit)],
-              `rates tried ${tried(r)}` +
+              (id === 'bare' && limit === LIMITS[0] ? `${SERVER_METHOD}; ` : '') +
+                `rates tried ${tried(r)}` +
                 (capped ? '; the highest rate tried, the server may hold more' : ''),
             );
+            if (id === 'bare') continue;
             put(
               `server.${id}.ratio${limit}`,
-              [r.knee(limit) / yardstick(limit)],
-              `against ${formatValue('req/s', yardstick(limit))} for the bare route in the same run`,
+              [r.knee(limit) / bare.knee(limit)],
+              `against ${formatValue('req/s', bare.knee(limit))} for the bare route in the same run`,
             );
           }
+          if (id === 'bare') continue;
           put(`server.${id}.errors`, [r.failedReplies], 'replies other than 2xx and failed connections');
           const rec = r.recovery;
-          if (!rec) fail(`server.${id}.recovery`, `no rate held p99 ≤ ${LIMITS[0]} ms`);
+          if (!rec) fail(`server.${id}.recovery`, `no rate held p99 ≤ ${LIMITS[1]} ms`);
           else if (rec.ms === null)
             fail(`server.${id}.recovery`, `p99 still over ${LIMITS[0]} ms at the end of the run`);
           else

@@ -29,10 +29,15 @@ export function sendTimes(phases: readonly Phase[], worker: number, workers: num
   return Float64Array.from(out);
 }
 
+/** Statuses of requests that got no HTTP reply: never answered, reset, any other failure. */
+export const UNANSWERED = 0;
+export const RESET = 1;
+export const REFUSED = 2;
+
 /**
  * What the generator recorded, one entry per request: its due time, its latency from that due
- * time (Infinity when no reply came), how late it left, and the HTTP status (0 for a failed
- * connection or a request that never got an answer).
+ * time (Infinity when no reply came), how late it left, and the HTTP status (or one of the three
+ * above).
  */
 export interface Samples {
   due: Float64Array;
@@ -74,7 +79,7 @@ export interface Summary {
   errors: number;
   /** of those, the requests never answered while the generator waited */
   unanswered: number;
-  /** the errors by HTTP status (0: a failed connection or no answer) */
+  /** the errors by HTTP status (or UNANSWERED, RESET, REFUSED) */
   statuses: Record<number, number>;
   p50: number;
   p99: number;
