@@ -61,8 +61,15 @@ interface Trap {
 const stack: Trap[] = [];
 let listening: Document | null = null;
 
+/** A trap whose overlay is not on screen (its page went under another) takes no keys. */
+function onScreen(trap: Trap): boolean {
+  const el = trap.container;
+  return el.isConnected && (typeof el.checkVisibility === 'function' ? el.checkVisibility() : true);
+}
+
 function top(): Trap | undefined {
-  return stack.at(-1);
+  for (let i = stack.length - 1; i >= 0; i--) if (onScreen(stack[i])) return stack[i];
+  return undefined;
 }
 
 function focus(el: HTMLElement | null | undefined): void {
