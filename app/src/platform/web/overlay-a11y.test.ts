@@ -160,7 +160,8 @@ describe('sheets and dialogs for the keyboard and screen readers', () => {
           (d) => d.style.display !== 'none',
         ),
       );
-      expect(nameOf(popup)).toBe(name);
+      // Vant draws its one dialog again for every call: the name is there once this call's is dressed
+      await until(() => nameOf(popup) === name).catch(() => expect(nameOf(popup)).toBe(name));
       await until(() => popup.contains(document.activeElement));
       press('Escape');
       await expect(answer).resolves.toBe(cancelled);
