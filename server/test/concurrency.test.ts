@@ -8,6 +8,7 @@
 import type { EndpointPath, FormValue } from '@lumaro/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, type LumaroApp } from '../src/app';
+import { openDatabase } from '../src/db/database';
 import { checkLedger } from '../src/services/ledger';
 import { makeKit, type Kit } from './chat-money-kit';
 import { ON_POSTGRES } from './engine';
@@ -149,5 +150,32 @@ describe('chat delivery when polls of the same user race', () => {
     );
     expect([...received].sort((a, b) => a - b)).toEqual(sent);
     expect(new Set(received).size).toBe(sent.length);
+  });
+});
+
+describe.runIf(ON_POSTGRES)('a database that goes away', () => {
+  it('serves again once its connections were cut under it, without a restart', async () => {
+    const theirs = await openDatabase(kit.database.address);
+    try {
+      await theirs.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+    } finally {
+      await theirs.close();
+    }
+    // the pool drops the connections it finds cut and opens new ones
+    const replies = [];
+    for (let i = 0; i < 3; i++) replies.push(await kit.call('user/accountinfo', {}, alice.token));
+    for (const reply of replies) expect(reply).toMatchObject({ code: 0, data: { uid: alice.id } });
+    const ready = await kit.app.inject({ method: 'GET', url: '/readyz' });
+    expect(ready.json()).toMatchObject({ status: 'ready', database: 'ok' });
+  });
+
+  it('stops the start with its reason when it cannot be reached', async () => {
+    const nowhere = new URL(kit.database.address);
+    nowhere.pathname = '/no_such_database';
+    await expect(
+      buildApp({ databaseUrl: nowhere.toString(), uploadDir: kit.uploadDir, env: {} }),
+    ).rejects.toThrow(/cannot open the PostgreSQL database: database "no_such_database" does not exist/);
   });
 });
