@@ -155,7 +155,9 @@ export const accountRoutes: RouteModule = (api) => {
             await ctx.services.push.unbindUser(user.id);
           }
           return signIn(ctx, user.id, '登录成功');
-        }, 'read committed');
+          // serializable: the sign-in's points are counted inside it (a savepoint takes its
+          // transaction's isolation)
+        });
       }
       return signIn(ctx, user.id, '登录成功');
     },

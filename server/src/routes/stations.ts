@@ -288,7 +288,9 @@ export const stationRoutes: RouteModule = (api) => {
       );
       await db.run(clearGoods, viewer.id);
       for (const [i, id] of goods.entries()) await db.run(insertGoods, viewer.id, i, id);
-    }, 'read committed');
+      // serializable: two saves at once would otherwise both clear the pictures and then collide
+      // writing them back
+    });
     return { msg: '保存成功' };
   });
 
