@@ -108,12 +108,16 @@ export class DirectoryStore implements FileStore {
         yield chunk;
       }
     };
+    const out = createWriteStream(partial, { flags: 'wx', mode });
     try {
-      await pipeline(Readable.from(counted()), createWriteStream(partial, { flags: 'wx', mode }));
+      await pipeline(Readable.from(counted()), out);
       const final = nameOf(name);
       await rename(partial, this.path(access, final));
       return { name: final, size };
     } catch (err) {
+      // a body that breaks off at once fails the pipeline before the file is even open: removed
+      // only once the stream has let go of it, the file would otherwise be made after its removal
+      if (!out.closed) await new Promise<void>((closed) => out.once('close', () => closed()));
       await unlink(partial).catch(() => undefined);
       throw err;
     }
