@@ -41,6 +41,8 @@ export default defineConfig({
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // a start that seeds the demo data takes about a second alone, several on a busy machine
+          testTimeout: 20_000,
         },
       },
       {
@@ -53,6 +55,7 @@ export default defineConfig({
           pool: 'forks',
           globalSetup: ['server/test/pg-cluster.ts'],
           env: { LUMARO_TEST_ENGINE: 'postgres', LUMARO_DATABASE_POOL: '6' },
+          testTimeout: 20_000,
           maxWorkers: 6,
           sequence: { groupOrder: 1 },
         },
