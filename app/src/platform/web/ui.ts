@@ -119,7 +119,7 @@ align-items:center;justify-content:center;box-sizing:content-box;width:88px;max-
 min-height:88px;padding:16px;color:var(--lm-text-inverse);font-size:14px;line-height:20px;white-space:pre-wrap;
 word-break:break-all;text-align:center;background:var(--lm-overlay);border-radius:8px;
 transform:translate3d(-50%,-50%,0);animation:lm-toast-in .2s ease-out}
-.lm-toast--text{width:fit-content;min-width:96px;min-height:0;padding:8px 12px}
+.lm-toast--text{width:max-content;min-width:96px;min-height:0;padding:8px 12px}
 .lm-toast--text .lm-toast__text{margin-top:0}
 .lm-toast__text{margin-top:8px}
 .lm-toast__spinner{box-sizing:border-box;width:30px;height:30px;border:3px solid var(--lm-spinner-track-inverse);
