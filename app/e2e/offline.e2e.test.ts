@@ -4,8 +4,16 @@
  * screen in front loads again by itself when the network returns.
  */
 import { describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { newUser, openApp } from './harness';
+
+const BUILT = process.env.LUMARO_CLIENT_DIR
+  ? resolve(process.env.LUMARO_CLIENT_DIR)
+  : resolve(__dirname, '../dist');
+/** a start without any network needs the app's code kept by its worker */
+const WITH_WORKER = existsSync(join(BUILT, 'sw.js'));
 
 const OFFLINE = '网络不可用，请联网后重试';
 
@@ -71,6 +79,37 @@ describe('without a network', () => {
     await cards(page).first().waitFor();
     await expect.poll(() => ageLine(page).count()).toBe(0);
   });
+
+  it.runIf(WITH_WORKER)(
+    'a second start with the network cut opens the home screen with its last data and its age, and the network back brings fresh data',
+    async () => {
+      const viewer = await newUser();
+      const { page, context } = await openApp('', { token: viewer.token });
+      await page.locator('.home-slide .rc').waitFor();
+      const company = await page.locator('.home-slide .rc-company').innerText();
+      // the worker has kept the code once it is active
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+
+      await context.setOffline(true);
+      await page.reload();
+      await expect.poll(() => ageLine(page).innerText()).toContain('离线 · 刚刚');
+      expect(await page.locator('.home-slide .rc-company').innerText()).toBe(company);
+      await expect.poll(() => toastText(page).count(), { timeout: 5000 }).toBe(0);
+
+      // the quick search needs the server, and says so
+      await page.getByRole('button', { name: '搜索' }).click();
+      await expect.poll(() => toastText(page).innerText()).toBe(OFFLINE);
+      expect(await page.locator('.van-toast--loading:visible').count()).toBe(0);
+
+      const reloaded = page.waitForResponse((r) => r.url().includes('public_api/getIndex') && r.ok());
+      await context.setOffline(false);
+      await reloaded;
+      await expect.poll(() => ageLine(page).count()).toBe(0);
+      await page.locator('.home-slide .rc').waitFor();
+    },
+  );
 
   it('a start with the server out of reach opens the home screen with its last data and its age', async () => {
     const viewer = await newUser();

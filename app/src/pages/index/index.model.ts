@@ -207,6 +207,7 @@ export class HomePage extends PageModel {
   }
 
   async toSearch(): Promise<void> {
+    const before = this.resourceList;
     this.currentswiper = 0;
     this.resourceList = [];
     this.where.page = 1;
@@ -215,7 +216,11 @@ export class HomePage extends PageModel {
       { ...this.where },
       { loading: { title: '搜索中', mask: true } },
     );
-    if (!reply.ok) return;
+    if (!reply.ok) {
+      // a search that could not go out leaves the carousel as it was
+      if (reply.offline && this.resourceList.length === 0) this.setList(before);
+      return;
+    }
     if (reply.code === 0) this.setList(this.visible(toResourceSummaries(reply.data)));
     this.hideLoadingLater(SEARCH_HIDE_DELAY);
   }

@@ -495,6 +495,17 @@ describe('without a network', () => {
     expect(page.stale).toBeNull();
   });
 
+  it('a quick search that cannot go out says so and leaves the carousel as it was', async () => {
+    const ctx = home();
+    const page = await openPage(HomePage, ctx);
+    await flush();
+    ctx.platform.setOnline(false);
+    await page.toSearch();
+    expect(page.resourceList.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(ctx.platform.ui.lastToast()?.title).toBe('网络不可用，请联网后重试');
+    expect(ctx.platform.ui.loading).toBeNull();
+  });
+
   it('with nothing kept, the carousel says the network is missing rather than "暂无发布"', async () => {
     const ctx = home();
     ctx.platform.setOnline(false);
