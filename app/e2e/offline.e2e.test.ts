@@ -127,7 +127,10 @@ describe('without a network', () => {
     // once the device says the network is back, the screen loads again by itself
     await page.unroute('**/api/**');
     await context.setOffline(true);
+    await page.waitForFunction(() => navigator.onLine === false);
+    const reloaded = page.waitForResponse((r) => r.url().includes('public_api/getIndex') && r.ok());
     await context.setOffline(false);
+    await reloaded;
     await expect.poll(() => ageLine(page).count()).toBe(0);
     await page.locator('.home-slide .rc').waitFor();
   });
