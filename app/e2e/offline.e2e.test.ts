@@ -18,7 +18,7 @@ const WITH_WORKER = existsSync(join(BUILT, 'sw.js'));
 const OFFLINE = '网络不可用，请联网后重试';
 
 const tab = (page: Page, text: string) => page.locator('.tab-bar').getByText(text, { exact: true });
-const cards = (page: Page) => page.locator('.rc:visible');
+const cards = (page: Page) => page.locator('.list-screen:visible .rc');
 const ageLine = (page: Page) => page.locator('.last-data:visible');
 const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text');
 const detail = (page: Page) => page.locator('.rd:visible');
