@@ -247,6 +247,34 @@ describe('the home carousel', () => {
     await page.context().close();
   });
 
+  it('hands the focus to the next card when the focused one is blocked, and holds that one', async () => {
+    const { page } = await openApp(ROUTES.home, { token: member });
+    await page.clock.install();
+    await page.reload();
+    const card = () => page.locator('.home-carousel .home-slide').last().locator('.rc-left').innerText();
+    const block = page.locator('.home-carousel .rc-btn--block').first();
+    await block.waitFor(SLOW);
+    await block.focus();
+    const blocked = await card();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '确定要屏蔽吗?' });
+    await dialog.waitFor(SLOW);
+    await dialog.getByRole('button', { name: '确定' }).focus();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'hidden', ...SLOW });
+    const focusedCard = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.matches('.home-carousel .rc-left') ? (el as HTMLElement).innerText : null;
+      });
+    await expect.poll(focusedCard).not.toBeNull();
+    const next = await focusedCard();
+    expect(next).not.toBe(blocked);
+    await page.clock.runFor(CAROUSEL_INTERVAL * 2);
+    expect(await focusedCard()).toBe(next);
+    await page.context().close();
+  });
+
   it('stands still for a user who asked for reduced motion', async () => {
     const { page } = await openApp(ROUTES.home, { token: member });
     await page.emulateMedia({ reducedMotion: 'reduce' });
