@@ -29,6 +29,7 @@ import { devPayRoutes } from './routes/dev-pay';
 import { devPushRoutes } from './routes/dev-push';
 import { moneyRoutes } from './routes/money';
 import { makeServices, type Services } from './services';
+import { openBus, shareWrites } from './services/bus';
 import { DirectoryStore, fileStoreFrom, type FileStore } from './services/file-store';
 import { privatizeIdentityPictures } from './services/uploads';
 import { readAll, type ServerRules } from './settings';
@@ -100,6 +101,11 @@ export interface BuildOptions {
   logger?: boolean;
   /** fill an empty database with the demo data @default false */
   seedIfEmpty?: boolean;
+  /**
+   * remove what interrupted uploads left in the store @default true; false for a worker of
+   * several, whose siblings may be receiving uploads (the primary swept before starting them)
+   */
+  sweepUploads?: boolean;
 }
 
 export interface LumaroApp extends FastifyInstance {
@@ -127,9 +133,14 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
       privateUploadDir: options.privateUploadDir ? resolve(options.privateUploadDir) : undefined,
     });
   if (files instanceof DirectoryStore) mkdirSync(files.dir, { recursive: true });
-  await files.sweep();
+  if (options.sweepUploads ?? true) await files.sweep();
   await ensureDefaultPictures(files);
   const db: Db = await openDatabase(options.databaseUrl ? { url: options.databaseUrl } : { file: dbFile });
+  const bus = await openBus(db, options.databaseUrl).catch(async (err: unknown) => {
+    await db.close();
+    throw new Error(`cannot listen for the other processes: ${(err as Error).message}`, { cause: err });
+  });
+  shareWrites(db, bus);
   const cacheDir =
     options.cacheDir === undefined
       ? join(env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'lumaro')
@@ -139,8 +150,9 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
     files,
     cacheDir,
     now,
+    bus,
   });
-  const shared: Shared = { db, services, rules, settings, now, dev };
+  const shared: Shared = { db, bus, services, rules, settings, now, dev };
   if (options.seedIfEmpty && (await isEmpty(db))) await seedDemo(db, { files, rules, now: now() });
   await privatizeIdentityPictures(db, services.uploads);
 
@@ -165,6 +177,7 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
   limitConnectionsPerClient(app.server, rules.maxConnectionsPerClient);
   app.decorate('lumaro', shared);
   app.addHook('onClose', async () => {
+    await bus.close();
     await db.close();
   });
 

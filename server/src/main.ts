@@ -1,7 +1,9 @@
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
+import { EXIT_CANNOT_LISTEN, supervise } from './http/processes';
 import { shutDown } from './http/shutdown';
 import { developmentServices, readRules, serverProcesses } from './settings';
 
@@ -23,8 +25,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-// a setting that cannot work (a bucket without keys, say) is named, without a stack
-const app = await buildApp({
+const workers = serverProcesses(process.env, databaseUrl ? 'postgres' : 'sqlite');
+const primary = workers.count > 1 && cluster.isPrimary;
+const worker = workers.count > 1 && cluster.isWorker;
+if (workers.note) console.warn(workers.note);
+
+const options = {
   dbFile,
   databaseUrl,
   clientDir,
@@ -34,52 +40,80 @@ const app = await buildApp({
     ? fromRoot(process.env.LUMARO_PRIVATE_UPLOAD_DIR)
     : undefined,
   logger: process.env.LUMARO_LOG === '1',
-  seedIfEmpty: true,
-}).catch((err: unknown) => {
-  console.error(`Cannot start: ${(err as Error).message}`);
-  process.exit(1);
-});
+};
 
-const workers = serverProcesses(process.env);
-if (workers.note) console.warn(workers.note);
-
-// a second signal of the same kind ends the process at once
-const { shutdownTimeoutMs } = readRules(process.env);
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    console.log(
-      `${signal}: stopping — no new connections, finishing the requests in flight (at most ${shutdownTimeoutMs} ms)`,
-    );
-    shutDown(app, shutdownTimeoutMs).then(
-      (result) => {
-        console.log(
-          result === 'finished'
-            ? 'Stopped.'
-            : 'Stopped: requests still in flight at the deadline were cut off.',
-        );
-        process.exit(result === 'finished' ? 0 : 1);
-      },
-      (err: unknown) => {
-        console.error('Stopping failed:', err);
-        process.exit(1);
-      },
-    );
+if (primary) {
+  // the primary prepares the database once (schema, demo data, moved identity pictures) and
+  // then only hands connections to the workers
+  const ready = await buildApp({ ...options, seedIfEmpty: true }).catch((err: unknown) => {
+    console.error(`Cannot start: ${(err as Error).message}`);
+    process.exit(1);
   });
+  const stored = ready.lumaro.services.files.description;
+  await ready.close();
+  supervise({
+    count: workers.count,
+    stopDeadlineMs: readRules(process.env).shutdownTimeoutMs + 5_000,
+    onListening: (address) => {
+      console.log(
+        `Lumaro server at ${address} with ${workers.count} processes  (database ${redactedAddress(databaseUrl!)}, uploads in ${stored}${dev ? ', development services on' : ''})`,
+      );
+      if (devWarning) console.warn(devWarning);
+    },
+  });
+} else {
+  await serve();
 }
 
-const address = await app.listen({ port, host }).catch((err: unknown) => {
-  console.error(`Cannot listen at ${host}:${port}: ${(err as Error).message}`);
-  process.exit(1);
-});
-console.log(
-  `Lumaro server at ${address}  (database ${databaseUrl ? redactedAddress(databaseUrl) : dbFile}, uploads in ${app.lumaro.services.files.description}${dev ? ', development services on' : ''})`,
-);
-if (devWarning) console.warn(devWarning);
-if (!existsSync(join(clientDir, 'index.html'))) {
-  console.log(`The client is not built (${clientDir}): run \`npm run build\` to serve it.`);
+async function serve(): Promise<void> {
+  // a setting that cannot work (a bucket without keys, say) is named, without a stack
+  const app = await buildApp({ ...options, seedIfEmpty: !worker, sweepUploads: !worker }).catch(
+    (err: unknown) => {
+      console.error(`Cannot start: ${(err as Error).message}`);
+      process.exit(1);
+    },
+  );
+
+  // a second signal of the same kind ends the process at once
+  const { shutdownTimeoutMs } = readRules(process.env);
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      console.log(
+        `${signal}: stopping — no new connections, finishing the requests in flight (at most ${shutdownTimeoutMs} ms)`,
+      );
+      shutDown(app, shutdownTimeoutMs).then(
+        (result) => {
+          console.log(
+            result === 'finished'
+              ? 'Stopped.'
+              : 'Stopped: requests still in flight at the deadline were cut off.',
+          );
+          process.exit(result === 'finished' ? 0 : 1);
+        },
+        (err: unknown) => {
+          console.error('Stopping failed:', err);
+          process.exit(1);
+        },
+      );
+    });
+  }
+
+  const address = await app.listen({ port, host }).catch((err: unknown) => {
+    console.error(`Cannot listen at ${host}:${port}: ${(err as Error).message}`);
+    process.exit(worker ? EXIT_CANNOT_LISTEN : 1);
+  });
+  // the primary prints the address of them all
+  if (worker) return;
+  console.log(
+    `Lumaro server at ${address}  (database ${databaseUrl ? redactedAddress(databaseUrl) : dbFile}, uploads in ${app.lumaro.services.files.description}${dev ? ', development services on' : ''})`,
+  );
+  if (devWarning) console.warn(devWarning);
+  if (!existsSync(join(clientDir, 'index.html'))) {
+    console.log(`The client is not built (${clientDir}): run \`npm run build\` to serve it.`);
+  }
 }
 
 /** A database address as it may be printed: without its password. */

@@ -156,10 +156,13 @@ export function developmentServices(
 }
 
 /**
- * The server processes LUMARO_WORKERS asks for (1 when unset), and the line to print when this
- * database cannot have them: SQLite is one process's file, so it keeps one.
+ * The server processes LUMARO_WORKERS asks for (1 when unset), and the line to print when they
+ * cannot be had: SQLite is one process's file, so it keeps one; PostgreSQL takes any number.
  */
-export function serverProcesses(env: Record<string, string | undefined>): {
+export function serverProcesses(
+  env: Record<string, string | undefined>,
+  engine: 'sqlite' | 'postgres' = 'sqlite',
+): {
   count: number;
   note: string | null;
 } {
@@ -172,7 +175,7 @@ export function serverProcesses(env: Record<string, string | undefined>): {
       note: `LUMARO_WORKERS must be a whole number of processes, not "${asked}": running one`,
     };
   }
-  if (n === 1) return { count: 1, note: null };
+  if (n === 1 || engine === 'postgres') return { count: n, note: null };
   return {
     count: 1,
     note: `LUMARO_WORKERS=${n}: the SQLite database is served by one process, so this server runs one (several processes need PostgreSQL)`,

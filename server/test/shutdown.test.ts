@@ -98,12 +98,16 @@ describe('stopping the server', () => {
 
 describe('server processes', () => {
   it.each([
-    { env: {}, count: 1, note: null },
-    { env: { LUMARO_WORKERS: '1' }, count: 1, note: null },
-    { env: { LUMARO_WORKERS: '4' }, count: 1, note: /LUMARO_WORKERS=4: .*one process/ },
-    { env: { LUMARO_WORKERS: 'many' }, count: 1, note: /whole number/ },
-  ])('with $env: $count', ({ env, count, note }) => {
-    const got = serverProcesses(env);
+    { env: {}, engine: 'sqlite', count: 1, note: null },
+    { env: { LUMARO_WORKERS: '1' }, engine: 'sqlite', count: 1, note: null },
+    { env: { LUMARO_WORKERS: '4' }, engine: 'sqlite', count: 1, note: /LUMARO_WORKERS=4: .*one process/ },
+    { env: { LUMARO_WORKERS: 'many' }, engine: 'sqlite', count: 1, note: /whole number/ },
+    { env: {}, engine: 'postgres', count: 1, note: null },
+    { env: { LUMARO_WORKERS: '4' }, engine: 'postgres', count: 4, note: null },
+    { env: { LUMARO_WORKERS: '0' }, engine: 'postgres', count: 1, note: /whole number/ },
+    { env: { LUMARO_WORKERS: '2.5' }, engine: 'postgres', count: 1, note: /whole number/ },
+  ] as const)('with $env on $engine: $count', ({ env, engine, count, note }) => {
+    const got = serverProcesses(env, engine);
     expect(got.count).toBe(count);
     if (note) expect(got.note).toMatch(note);
     else expect(got.note).toBeNull();

@@ -17,7 +17,12 @@ interface Scope {
   savepoints: number;
   /** the watchers its writes called, called again when it ends */
   called: Set<(arg: unknown) => void>;
+  /** its watched writes, announced to the other processes as it commits */
+  writes: Map<string, Written>;
 }
+
+/** Tells the other processes of watched writes (the bus); awaited before the caller goes on. */
+export type WriteAnnouncer = (writes: Written[]) => Promise<void>;
 
 const scope = new AsyncLocalStorage<Scope>();
 
@@ -35,8 +40,28 @@ export class PostgresDb implements Db {
   private readonly watchers: { watches: readonly Watch[]; changed: (arg: unknown) => void }[] = [];
 
   private closed = false;
+  private announce: WriteAnnouncer | null = null;
 
   constructor(readonly pool: pg.Pool) {}
+
+  /**
+   * From now on every watched write is announced: a statement alone once it has run, the writes
+   * of a transaction inside it just before it commits (so the others hear of them only if it does).
+   */
+  announceWrites(announce: WriteAnnouncer): void {
+    this.announce = announce;
+  }
+
+  /** A watched write another process made: the watchers here forget what they remember of it. */
+  writtenElsewhere(written: Written): void {
+    for (const w of this.watchers)
+      if (w.watches.some((watch) => matches(watch, written))) w.changed(undefined);
+  }
+
+  /** Every watcher forgets everything (what the others wrote may have gone unheard). */
+  forgetAll(): void {
+    for (const w of this.watchers) w.changed(undefined);
+  }
 
   get open(): boolean {
     return !this.closed;
@@ -60,16 +85,29 @@ export class PostgresDb implements Db {
     const t = this.prepared(sql);
     const s = this.current();
     const result = await (s ? s.client : this.pool).query({ name: t.name, text: t.text, values: params });
-    if (t.written) this.wrote(t.written, s);
+    if (t.written && this.wrote(t.written, s) && this.announce) {
+      if (s) s.writes.set(`${t.written.event} ${t.written.table} ${t.written.columns ?? ''}`, t.written);
+      else {
+        // the write is done whatever befalls the announcement; the others' short cache
+        // lifetimes bound what a lost one costs
+        await this.announce([t.written]).catch((err: Error) =>
+          console.error(`cannot announce a write of ${t.written!.table}: ${err.message}`),
+        );
+      }
+    }
     return result;
   }
 
-  private wrote(written: Written, s: Scope | undefined): void {
+  /** Calls the watchers of a write; whether any was. */
+  private wrote(written: Written, s: Scope | undefined): boolean {
+    let any = false;
     for (const w of this.watchers) {
       if (!w.watches.some((watch) => matches(watch, written))) continue;
+      any = true;
       w.changed(undefined);
       s?.called.add(w.changed);
     }
+    return any;
   }
 
   async query<T>(sql: string, ...params: Param[]): Promise<T[]> {
@@ -105,13 +143,22 @@ export class PostgresDb implements Db {
     }
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const mine: Scope = { db: this, client, open: true, savepoints: 0, called: new Set() };
+      const mine: Scope = {
+        db: this,
+        client,
+        open: true,
+        savepoints: 0,
+        called: new Set(),
+        writes: new Map(),
+      };
       let broken: Error | undefined;
       try {
         await client.query(
           `BEGIN ISOLATION LEVEL ${isolation === 'serializable' ? 'SERIALIZABLE' : 'READ COMMITTED'}`,
         );
         const result = await scope.run(mine, fn);
+        const announce = this.announce;
+        if (announce && mine.writes.size) await scope.run(mine, () => announce([...mine.writes.values()]));
         await client.query('COMMIT');
         return result;
       } catch (err) {

@@ -23,6 +23,7 @@
  * included: the client reads `code`). Handlers never see a malformed body: the app's error
  * handler answers it.
  */
+import type { Bus } from '../services/bus';
 import { API_PREFIX, ENDPOINTS, type DeploymentSettings, type EndpointPath } from '@lumaro/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Db } from '../db/database';
@@ -70,6 +71,8 @@ export type Handler = (ctx: RouteContext) => Promise<ReplyBody> | ReplyBody;
 
 export interface Shared {
   db: Db;
+  /** the other processes serving this database (only this one on SQLite) */
+  bus: Bus;
   services: Services;
   rules: ServerRules;
   settings: DeploymentSettings;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
+import type { Bus } from './bus';
 import type { ServerRules } from '../settings';
 import { PlaceIndex } from './places';
 import { PushHub } from './push';
@@ -33,6 +34,8 @@ export function makeServices(
     files: FileStore;
     cacheDir: string | null;
     now?: () => number;
+    /** how the processes serving this database reach each other */
+    bus: Bus;
   },
 ): Services {
   const uploads = new UploadStore(db, options.files);
@@ -46,7 +49,7 @@ export function makeServices(
       rules.smsKey ? Buffer.from(rules.smsKey, 'utf8') : randomBytes(32),
     ),
     smsOutbox,
-    push: new PushHub(db, options.now, rules.pushIdleHours * 3600_000),
+    push: new PushHub(db, options.now, rules.pushIdleHours * 3600_000, options.bus),
     places: new PlaceIndex(options.cacheDir),
     files: options.files,
     uploads,

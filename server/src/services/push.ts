@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
+import { chunks, LocalBus, type Bus } from './bus';
 
 export interface PushEvent {
   uid: number;
@@ -46,7 +47,18 @@ export class PushHub {
     private readonly db: Db,
     private readonly clock: () => number = Date.now,
     private readonly idleMs = 24 * 3600_000,
-  ) {}
+    /** where the other processes' streams are reached (their events and their ends) */
+    private readonly bus: Bus = new LocalBus(),
+  ) {
+    bus.subscribe('push', (data) => {
+      const { u, e } = JSON.parse(data) as { u: number; e: PushEvent };
+      return this.deliverHere(u, { uid: e.uid, content: e.content });
+    });
+    bus.subscribe('unbind', (data) => {
+      const { c, k } = JSON.parse(data) as { c: string[]; k?: string };
+      this.endHere(c, k === undefined ? undefined : (s) => s.session !== k);
+    });
+  }
 
   private ids(sql: string, ...params: (string | number)[]): Promise<string[]> {
     return this.db.query<{ clientid: string }>(sql, ...params).then((rows) => rows.map((r) => r.clientid));
@@ -104,7 +116,7 @@ export class PushHub {
       now,
     );
     if (taken.changes !== 1) return false;
-    this.endStreams([clientid], (s) => s.session !== sessionHash);
+    await this.endStreams([clientid], sessionHash);
     return true;
   }
 
@@ -127,7 +139,7 @@ export class PushHub {
       'UPDATE push_clients SET user_id = NULL, session_hash = NULL WHERE user_id = ?',
       userId,
     );
-    this.endStreams(ids);
+    await this.endStreams(ids);
   }
 
   /** Detaches the devices signed in under one session (signing out), and one named device of the user. */
@@ -148,10 +160,27 @@ export class PushHub {
       ).changes
     )
       ids.push(device.clientid);
-    this.endStreams(ids);
+    await this.endStreams(ids);
   }
 
+  /** Sends an event to the user's devices, on whichever process holds their streams. */
   async deliver(userId: number, event: PushEvent): Promise<void> {
+    // the event itself travels: a notice line is short (a name and at most 60 characters)
+    await this.bus.publish(
+      'push',
+      JSON.stringify({ u: userId, e: { uid: event.uid, content: event.content } }),
+    );
+  }
+
+  /** Whether this process holds any stream or any client id it keeps events for. */
+  private get idle(): boolean {
+    return this.streams.size === 0 && this.lastSeen.size === 0;
+  }
+
+  private async deliverHere(userId: number, event: PushEvent): Promise<void> {
+    // a process without streams has nothing to look up; the one that published looks up anyway
+    // when it is alone, as before
+    if (this.idle && this.bus.shared) return;
     const now = this.clock();
     const bound = await this.db.query<{ clientid: string; session_hash: string }>(
       `SELECT p.clientid, p.session_hash FROM push_clients p
@@ -207,7 +236,16 @@ export class PushHub {
     };
   }
 
-  private endStreams(ids: readonly string[], which: (s: PushStream) => boolean = () => true): void {
+  /** Ends the streams of these ids (all, or those opened under another session than `keep`), everywhere. */
+  private async endStreams(ids: readonly string[], keep?: string): Promise<void> {
+    if (!ids.length) return;
+    for (const part of chunks(ids, ',', 4000)) {
+      const c = part.split(',');
+      await this.bus.publish('unbind', JSON.stringify(keep === undefined ? { c } : { c, k: keep }));
+    }
+  }
+
+  private endHere(ids: readonly string[], which: (s: PushStream) => boolean = () => true): void {
     for (const id of ids) {
       this.queued.delete(id);
       for (const s of [...(this.streams.get(id) ?? [])]) if (which(s)) s.end();
