@@ -12,6 +12,8 @@ export interface ListFigures {
   feltMs: number[];
   /** of each, the part until the reply came */
   feltReplyMs: number[];
+  /** of each, the part until the list asked for the page */
+  feltAskedMs: number[];
   /** percentage of frames dropped, per end-to-end scroll */
   droppedPct: number[];
   scrollSpeed: number;
@@ -30,6 +32,7 @@ export const INSTRUMENT = `(() => {
     const url = typeof input === 'string' ? input : input.url;
     const p = f.apply(this, arguments);
     if (String(url).includes('getResourceList')) {
+      performance.mark('bench-list-request');
       p.then(() => performance.mark('bench-list-reply'), () => {});
     }
     return p;
@@ -50,13 +53,15 @@ export const INSTRUMENT = `(() => {
  * Resolves `window.__benchAppended` with the new number of cards once more than `before` are in
  * the document, after marking the end of the frame that drew them (or with `before` after 10 s).
  * `window.__benchFelt` is then the time from the first scroll or tap after this call (what asked
- * for the page) to that end, and `__benchFeltReply` the part of it until the page's reply.
+ * for the page) to that end, `__benchFeltAsked` the part of it until the page was asked for and
+ * `__benchFeltReply` until its reply.
  */
 const WATCH_APPEND = ({ selector, before }: { selector: string; before: number }) => {
   const w = window as unknown as {
     __benchAppended: Promise<number>;
     __benchFelt: number;
     __benchFeltReply: number;
+    __benchFeltAsked: number;
   };
   const cards = document.getElementsByClassName(selector.replace(/^\./, ''));
   let trigger = NaN;
@@ -70,6 +75,7 @@ const WATCH_APPEND = ({ selector, before }: { selector: string; before: number }
   };
   w.__benchFelt = NaN;
   w.__benchFeltReply = NaN;
+  w.__benchFeltAsked = NaN;
   w.__benchAppended = new Promise<number>((done) => {
     const timer = setTimeout(() => {
       mo.disconnect();
@@ -89,8 +95,13 @@ const WATCH_APPEND = ({ selector, before }: { selector: string; before: number }
             .getEntriesByName('bench-list-reply')
             .filter((m) => m.startTime >= trigger)
             .pop();
+          const asked = performance
+            .getEntriesByName('bench-list-request')
+            .filter((m) => m.startTime >= trigger)
+            .shift();
           w.__benchFelt = end - trigger;
           w.__benchFeltReply = reply ? reply.startTime - trigger : NaN;
+          w.__benchFeltAsked = asked ? asked.startTime - trigger : NaN;
           done(cards.length);
         }, 0),
       );
@@ -250,6 +261,7 @@ export async function measureList(
     await throttle(p.cdp, { network: null });
     const feltMs: number[] = [];
     const feltReplyMs: number[] = [];
+    const feltAskedMs: number[] = [];
     for (let i = 0; i < options.appends; i++) {
       await sleep(300);
       const before = await count(p.page);
@@ -268,6 +280,7 @@ export async function measureList(
       if (after === before) break;
       feltMs.push(await p.page.evaluate<number>('window.__benchFelt'));
       feltReplyMs.push(await p.page.evaluate<number>('window.__benchFeltReply'));
+      feltAskedMs.push(await p.page.evaluate<number>('window.__benchFeltAsked'));
     }
 
     const frameMs = await p.page.evaluate(
@@ -332,7 +345,7 @@ export async function measureList(
       const expected = Math.max(1, Math.round((frames[frames.length - 1] - frames[0]) / frameMs));
       droppedPct.push((100 * dropped) / expected);
     }
-    return { appendMs, feltMs, feltReplyMs, droppedPct, scrollSpeed, frameMs, cards };
+    return { appendMs, feltMs, feltReplyMs, feltAskedMs, droppedPct, scrollSpeed, frameMs, cards };
   } finally {
     await p.close();
   }

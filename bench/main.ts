@@ -347,7 +347,8 @@ async function main(): Promise<void> {
         'lists.felt',
         f.feltMs,
         `the ${f.feltMs.length} pages after those, 4× CPU, local server over loopback, no tracing; ` +
-          `until the reply ${formatValue('ms', median(f.feltReplyMs.filter(Number.isFinite)))} (median)`,
+          `medians: ${formatValue('ms', median(f.feltAskedMs.filter(Number.isFinite)))} until the list asks, ` +
+          `${formatValue('ms', median(f.feltReplyMs.filter(Number.isFinite)))} until the reply`,
       );
       put('lists.append', f.appendMs, 'pages 51 to 55, one at a time, 4× CPU, 200 ms round trip');
       put(
