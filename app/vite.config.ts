@@ -1,7 +1,9 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../contract/src/settings.ts';
+import { APP_MANIFEST } from './app-manifest.ts';
 import { keepFocusVisible, pxToRem } from './build/css.ts';
 
 const settings = readSettings(process.env);
@@ -106,12 +108,47 @@ function ownIconFont(): Plugin {
   };
 }
 
+/**
+ * The service worker and the manifest. The worker keeps this build's shell, every screen's code
+ * and the app's own pictures by content revision, so a repeat start needs no network for code;
+ * a newer build waits until the page asks for it (platform/web/app-code.ts) or the next start.
+ * It never answers for the server: calls, uploads, articles and the development services go to
+ * the network as if it were not there.
+ */
+function appWorker(): Plugin[] {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    // registered by the platform layer once the first screen has drawn
+    injectRegister: false,
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    manifest: { ...APP_MANIFEST, icons: [...APP_MANIFEST.icons] },
+    includeManifestIcons: true,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,webmanifest}', 'static/**/*.{svg,png,jpg,webp}'],
+      globIgnores: ['**/*.map', 'static/icons/apple-touch-icon.png'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api\//, /^\/dev\//, /^\/article\//, /^\/upload\//],
+      // the first worker takes the page that registered it (there is nothing older to keep)
+      clientsClaim: true,
+      skipWaiting: false,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+      // a hashed name is its revision already
+      dontCacheBustURLsMatching: /^assets\//,
+      sourcemap: false,
+    },
+  });
+}
+
 export default defineConfig({
   plugins: [
     ownIconFont(),
     vue({ features: { optionsAPI: false } }),
     preloadEntryPage('src/pages/index/index.vue'),
     inlineShellStyle(),
+    appWorker(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // lengths in rem follow the reader's text size; 16 px is 1rem, so the default size is unchanged

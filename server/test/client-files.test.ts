@@ -186,6 +186,31 @@ describe('the built client', () => {
     expect(res.headers['referrer-policy']).toBe('no-referrer');
   });
 
+  // the browser looks for a new worker at every start: neither it nor the manifest may be kept
+  it.each([
+    { url: '/sw.js', type: /^(text|application)\/javascript/, accept: 'br' },
+    { url: '/sw.js', type: /^(text|application)\/javascript/, accept: '' },
+    { url: '/manifest.webmanifest', type: /^application\/manifest\+json/, accept: 'br' },
+    { url: '/manifest.webmanifest', type: /^application\/manifest\+json/, accept: '' },
+  ])(
+    'sends $url (accepting "$accept") as its type, revalidated at every start',
+    async ({ url, type, accept }) => {
+      writeFileSync(
+        join(client, 'sw.js'),
+        `self.addEventListener('fetch', () => {});\n${'//\n'.repeat(800)}`,
+      );
+      writeFileSync(join(client, 'manifest.webmanifest'), '{"name":"Lumaro","start_url":"/"}');
+      const res = await get(url, accept ? { 'accept-encoding': accept } : {});
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(type);
+      expect(res.headers['cache-control']).toBe(REVALIDATE);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      const csp = String(res.headers['content-security-policy']);
+      expect(directive(csp, 'worker-src')).toContain("'self'");
+      expect(directive(csp, 'manifest-src')).toEqual(["'self'"]);
+    },
+  );
+
   it('compresses a changed file anew', async () => {
     await get('/assets/rows-abc123.js', { 'accept-encoding': 'br' });
     const changed = script.replace('行0', '改0');
