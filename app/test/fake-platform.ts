@@ -344,6 +344,8 @@ export interface FakePlatform extends Platform {
   /** Takes the network away or brings it back, as the phone reports it (calls then fail at the transport). */
   setOnline(online: boolean): void;
   shareResult: 'shared' | 'cancelled' | 'failed';
+  /** the app's code port: what it was asked, and a newer version made ready by the test */
+  appCode: { watched: number; checks: number; applied: number; busy: boolean; ready(): void };
 }
 
 /** A picked file for the fake media: a JPEG (or the given type) of `size` bytes. */
@@ -408,7 +410,35 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     safeAreaBottom: 0,
     ...options.system,
   };
+  const updateHandlers = new Set<() => void>();
+  let updateReady = false;
   const fake: FakePlatform = {
+    app: {
+      supported: true,
+      watch: () => void fake.appCode.watched++,
+      check: () => void fake.appCode.checks++,
+      onUpdateReady: (h) => {
+        updateHandlers.add(h);
+        if (updateReady) h();
+        return () => void updateHandlers.delete(h);
+      },
+      apply: async () => {
+        if (!updateReady) return 'none';
+        if (fake.appCode.busy) return 'busy';
+        fake.appCode.applied++;
+        return 'restarting';
+      },
+    },
+    appCode: {
+      watched: 0,
+      checks: 0,
+      applied: 0,
+      busy: false,
+      ready: () => {
+        updateReady = true;
+        for (const h of [...updateHandlers]) h();
+      },
+    },
     ui: new FakeUi(),
     nav: new FakeNav(),
     storage: new MemoryStorage(),

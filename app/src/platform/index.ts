@@ -327,7 +327,29 @@ export interface NetworkPort {
   onChange(handler: (online: boolean) => void): () => void;
 }
 
+/**
+ * The app's own code kept on the device, by version. A newer version is fetched in the
+ * background and waits: it runs at the next start, or now when the user asks for it.
+ */
+export interface AppCodePort {
+  /** false where the browser keeps no code (no service workers, private browsing) */
+  readonly supported: boolean;
+  /** Starts keeping the code and watching for a newer version; once, after the first screen. */
+  watch(): void;
+  /** Looks for a newer version now (the server said there is one). */
+  check(): void;
+  /** Calls `handler` once a newer version is ready to run; returns the unsubscribe. */
+  onUpdateReady(handler: () => void): () => void;
+  /**
+   * Restarts the app on the ready version. 'none' when no version is waiting, 'busy' while the
+   * user is typing (nothing is reloaded under a user's hands).
+   */
+  apply(): Promise<'restarting' | 'none' | 'busy'>;
+}
+
 export interface Platform {
+  /** the app's own code and its updates */
+  app: AppCodePort;
   ui: UiPort;
   nav: NavPort;
   storage: StoragePort;

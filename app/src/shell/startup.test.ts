@@ -68,6 +68,17 @@ describe('the update check', () => {
     await flush();
     expect(ctx.platform.ui.events).toEqual([]);
     expect(ctx.platform.opened).toEqual([]);
+    expect(ctx.platform.appCode.checks).toBe(0);
+  });
+
+  it('keeps the app code watched from the start, and looks for its new version when the server has one', async () => {
+    const { ctx } = start('Android', (c) => {
+      c.platform.ui.modalAnswers = [false];
+      c.platform.server.reply(UPDATE, { code: 1, data: { Android: 'http://dl.test/a.apk' } });
+    });
+    expect(ctx.platform.appCode.watched).toBe(1);
+    await flush();
+    expect(ctx.platform.appCode.checks).toBe(1);
   });
 
   it('never hands a script address to the system', async () => {

@@ -1,6 +1,6 @@
 /**
- * What runs once when the process starts: the update check, the push client id, and the
- * push handlers that stay registered for the whole process.
+ * What runs once when the process starts: keeping the app's code on the device, the update
+ * check, the push client id, and the push handlers that stay registered for the whole process.
  */
 import { settings } from '../settings';
 import { log } from '../core/log';
@@ -44,6 +44,8 @@ export async function checkForUpdate({ platform, api }: StartServices): Promise<
     platform: os,
   });
   if (!reply.ok || reply.status !== 200 || reply.code !== 1) return;
+  // the app's own code may have a newer version too: it is fetched now and offered when ready
+  platform.app.check();
   const data = rec(reply.data);
   const address = text(os === 'iOS' ? data.iOS : data.Android);
   const note = text(data.note);
@@ -64,6 +66,7 @@ export async function startUp(services: StartServices): Promise<void> {
   const { platform, config } = services;
   const { push, nav, system } = platform;
 
+  platform.app.watch();
   checkForUpdate(services).catch((err) => log.debug('update check failed', err));
 
   push.onTap((payload) => {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { APP_MANIFEST } from '../../app-manifest';
 
 const read = (file: string) => readFileSync(new URL(file, import.meta.url), 'utf8');
 
@@ -66,6 +67,7 @@ describe('the token sheet', () => {
     ['--lm-text-inverse', '--lm-danger'],
     ['--lm-text-inverse', '--lm-warning'],
     ['--lm-text-inverse', '--lm-red-bar'],
+    ['--lm-text-inverse', '--lm-update-bg'],
     ['--lm-vip-text', '--lm-vip-bg-to'],
     ['--lm-vip-accent', '--lm-vip-bg-from'],
   ])('%s on %s reads at 4.5:1', (fg, bg) => {
@@ -110,6 +112,9 @@ describe('the launch screen', () => {
     ['the launch background', prop(style('#launch'), 'background'), '--lm-primary'],
     ['the launch text', prop(style('#launch'), 'color'), '--lm-text-inverse'],
     ['the launch picture', /<svg[^>]*stroke="([^"]+)"/.exec(html)?.[1], '--lm-text-inverse'],
+    // the installed app's own splash and title bar, shown before the page is
+    ['the installed theme colour', APP_MANIFEST.theme_color, '--lm-primary'],
+    ['the installed splash background', APP_MANIFEST.background_color, '--lm-primary'],
   ])('%s is the token sheet’s', (_what, literal, name) => {
     expect(literal && hex(literal)).toEqual(hex(token(name)));
   });

@@ -4,6 +4,7 @@
  */
 import type { NavPort, PaymentPort, Platform } from '../index';
 import { log } from '../../core/log';
+import { createWebAppCode } from './app-code';
 import { createWebHttp } from './http';
 import { createWebLocation } from './location';
 import { createWebMedia } from './media';
@@ -35,6 +36,7 @@ export function createWebPlatform(nav: NavPort, options: WebPlatformOptions): Pl
   const http = createWebHttp();
   const places = createWebPlaces(http, options.placeService ?? website + '/dev/places');
   return {
+    app: createWebAppCode(),
     ui,
     nav,
     storage,
