@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../contract/src/settings.ts';
-import { APP_MANIFEST } from './app-manifest.ts';
+import { APP_MANIFEST } from './build/app-manifest.ts';
 import { keepFocusVisible, pxToRem } from './build/css.ts';
 
 const settings = readSettings(process.env);

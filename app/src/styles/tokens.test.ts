@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { APP_MANIFEST } from '../../app-manifest';
+import { APP_MANIFEST } from '../../build/app-manifest';
 
 const read = (file: string) => readFileSync(new URL(file, import.meta.url), 'utf8');
 
