@@ -105,6 +105,23 @@ describe('the installed app', () => {
     const manifest = JSON.parse(data ?? '{}');
     expect(manifest).toMatchObject({ name: 'Lumaro', display: 'standalone', orientation: 'portrait' });
     expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
+    // what it keeps is the app's own files, never a reply of the server (the home screen's calls
+    // of a start under the worker went through it)
+    await page.reload();
+    await shellDrawn(page);
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '运载' }).click();
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('运 载');
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      }
+      return urls;
+    });
+    expect(kept).toContain('/index.html');
+    expect(
+      kept.filter((p) => !/^\/(assets|static)\/|^\/(index\.html|manifest\.webmanifest)$/.test(p)),
+    ).toEqual([]);
     // every icon the manifest names is there, as the picture it says it is
     for (const icon of manifest.icons as { src: string; type: string }[]) {
       const res = await page.request.get(server.base + icon.src);
@@ -134,6 +151,38 @@ describe('the installed app', () => {
     await expect.poll(() => page.evaluate(() => document.title)).toBe('交 易');
     await expect.poll(() => page.locator('.frame:visible').count()).toBe(1);
     expect(code.filter((r) => !r.fromServiceWorker() || !r.ok()).map((r) => r.url())).toEqual([]);
+  });
+
+  it('starts from the network, saying nothing, when the kept files are damaged', async () => {
+    const server = await ownServer();
+    const { page } = await phone();
+    await page.goto(server.base + '/');
+    await shellDrawn(page);
+    await controlled(page);
+    // half the kept files gone, the page among them, as an interrupted write or the system's
+    // clean-up leaves them
+    const dropped = await page.evaluate(async () => {
+      let n = 0;
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        const keys = await cache.keys();
+        for (const [i, req] of keys.entries()) {
+          if (i % 2 === 0 || /index\.html/.test(req.url)) n += Number(await cache.delete(req));
+        }
+      }
+      return n;
+    });
+    expect(dropped).toBeGreaterThan(10);
+    const failed: string[] = [];
+    // the push channel's stream of the page before is cut by the reload: only the app's files count
+    page.on('requestfailed', (r) => {
+      if (!/^\/(api|dev)\//.test(new URL(r.url()).pathname)) failed.push(r.url());
+    });
+    await page.reload();
+    await shellDrawn(page);
+    expect(failed).toEqual([]);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
   it('offers a newly deployed build as "新版本可用" and runs it once accepted', async () => {
