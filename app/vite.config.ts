@@ -129,7 +129,14 @@ function appWorker(): Plugin[] {
       globPatterns: ['**/*.{js,css,html,webmanifest}', 'static/**/*.{svg,png,jpg,webp}'],
       globIgnores: ['**/*.map', 'static/icons/apple-touch-icon.png'],
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/api\//, /^\/dev\//, /^\/article\//, /^\/upload\//],
+      // the server's own pages and any file opened by its address (a picture in a tab of its own)
+      navigateFallbackDenylist: [
+        /^\/api\//,
+        /^\/dev\//,
+        /^\/article\//,
+        /^\/upload\//,
+        /\/[^/?]+\.[^/?]+(\?|$)/,
+      ],
       // the first worker takes the page that registered it (there is nothing older to keep)
       clientsClaim: true,
       skipWaiting: false,

@@ -119,6 +119,9 @@ describe('the installed app', () => {
       return urls;
     });
     expect(kept).toContain('/index.html');
+    // a file opened by its own address is that file, not the app's page
+    const touchIcon = await page.goto(server.base + '/static/icons/apple-touch-icon.png');
+    expect(touchIcon?.headers()['content-type']).toBe('image/png');
     expect(
       kept.filter((p) => !/^\/(assets|static)\/|^\/(index\.html|manifest\.webmanifest)$/.test(p)),
     ).toEqual([]);
