@@ -1,7 +1,8 @@
 /**
  * Accessibility in a phone browser: axe-core with all its rules over every built screen with its
  * content drawn, failing on any serious or critical finding and on content outside the page's
- * landmarks or a screen without its heading (the sheets and dialogs are measured open in
+ * landmarks or a screen without its heading, and walks each screen with Tab for a control whose
+ * focus shows nothing (the sheets and dialogs are measured open in
  * a11y-overlays.e2e.test.ts). A screen that is built gets an entry in SCREENS: the journey fails
  * for a built route that has none.
  */
@@ -161,6 +162,51 @@ async function failures(page: Page): Promise<string[]> {
     );
 }
 
+/**
+ * Walks the screen with Tab and names every control whose focus shows nothing: neither the
+ * control nor a field around it looks different focused than not.
+ */
+async function unmarkedFocus(page: Page, stops = 30): Promise<string[]> {
+  await page.locator('.frame:visible main').evaluate((main) => {
+    // start from the top of the screen, before its first control
+    main.setAttribute('tabindex', '-1');
+    main.focus({ preventScroll: true });
+    main.removeAttribute('tabindex');
+  });
+  const unmarked: string[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < stops; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || !el.closest('.frame, .tab-bar')) return null;
+      const look = () =>
+        [el, el.parentElement, el.parentElement?.parentElement].map((e) => {
+          if (!e) return '';
+          const s = getComputedStyle(e);
+          return [
+            s.outlineStyle,
+            s.outlineWidth,
+            s.outlineColor,
+            s.boxShadow,
+            s.borderColor,
+            s.backgroundColor,
+          ].join();
+        });
+      const focused = look();
+      const name = `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).trim().split(/\s+/).join('.') : ''} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12)}"`;
+      el.blur();
+      const blurred = look();
+      el.focus({ preventScroll: true, focusVisible: true } as FocusOptions);
+      return { name, marked: focused.some((f, j) => f !== blurred[j]) };
+    });
+    if (!stop || seen.has(stop.name)) break;
+    seen.add(stop.name);
+    if (!stop.marked) unmarked.push(stop.name);
+  }
+  return unmarked;
+}
+
 let accounts: Accounts;
 
 beforeAll(async () => {
@@ -234,6 +280,7 @@ describe('accessibility', () => {
   it.each(SCREENS.map((s) => [s.path, s] as const))('%s passes every rule', async (_path, screen) => {
     const page = await open(screen);
     expect(await failures(page)).toEqual([]);
+    expect(await unmarkedFocus(page), 'controls whose focus shows nothing').toEqual([]);
     await page.context().close();
   });
 });
