@@ -30,6 +30,7 @@ import { devPushRoutes } from './routes/dev-push';
 import { moneyRoutes } from './routes/money';
 import { makeServices, type Services } from './services';
 import { openBus, shareWrites } from './services/bus';
+import { sharedHitStore } from './services/client-limits';
 import { DirectoryStore, fileStoreFrom, type FileStore } from './services/file-store';
 import { privatizeIdentityPictures } from './services/uploads';
 import { readAll, type ServerRules } from './settings';
@@ -201,6 +202,8 @@ export async function buildApp(options: BuildOptions): Promise<LumaroApp> {
 
   await app.register(rateLimit, {
     global: false,
+    // several processes draw on one count per client
+    ...(db.engine === 'postgres' ? { store: sharedHitStore(db) } : {}),
     errorResponseBuilder: (_req, context) =>
       Object.assign(new Error('rate limited'), { statusCode: context.statusCode }),
   });

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +44,9 @@ const options = {
 };
 
 if (primary) {
+  // the workers check each other's sign-in codes: one key for them all (several machines share one
+  // by setting LUMARO_SMS_KEY)
+  if (!process.env.LUMARO_SMS_KEY) process.env.LUMARO_SMS_KEY = randomBytes(32).toString('hex');
   // the primary prepares the database once (schema, demo data, moved identity pictures) and
   // then only hands connections to the workers
   const ready = await buildApp({ ...options, seedIfEmpty: true }).catch((err: unknown) => {

@@ -316,7 +316,7 @@ describe('an account registered with a phone nobody proved', () => {
     // the same file as an older server left it: no mark, one account of each way of making it
     const file = join(s.dir, 'older.sqlite');
     const older = await openDatabase(file);
-    await older.exec(`DROP INDEX push_clients_session; ALTER TABLE push_clients DROP COLUMN session_hash;
+    await older.exec(`DROP TABLE sign_in_attempts; DROP TABLE client_hits; DROP INDEX push_clients_session; ALTER TABLE push_clients DROP COLUMN session_hash;
       ALTER TABLE push_clients DROP COLUMN seen_at; DROP TABLE opened_offers; DROP TABLE reports;
       DROP INDEX money_log_ref; ALTER TABLE money_log DROP COLUMN ref;
       DROP INDEX envelopes_waiting; ALTER TABLE envelopes DROP COLUMN refunded_at;

@@ -4,7 +4,7 @@
  * connection of its own, as a process has; the clock stands still, so nothing a cache remembers
  * grows old during a test and only the news from the other process can drop it.
  */
-import type { EndpointPath, FormValue } from '@lumaro/contract';
+import { API_PREFIX, encodeForm, type EndpointPath, type FormValue } from '@lumaro/contract';
 import { request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
@@ -50,7 +50,6 @@ describe.skipIf(!ON_POSTGRES)('two processes on one database', () => {
       dev: true,
       env: {},
       now: () => kit.clock.t,
-      rules: { signInPerMinute: 100_000, smsPerMinute: 100_000 },
     });
     alice = await kit.user('Alice');
     bob = await kit.user('Bob');
@@ -128,6 +127,42 @@ describe.skipIf(!ON_POSTGRES)('two processes on one database', () => {
     const second = await onB('index/getcode', { phone });
     expect(second.code).toBe(429);
     expect(second.msg).toMatch(/验证码发送太频繁/);
+  });
+
+  /** A password sign-in as the phone sends it, answered with whatever status it gets. */
+  async function signInOn(app: LumaroApp, phone: string): Promise<{ status: number; msg: string }> {
+    const res = await app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}login/index`,
+      headers: {
+        authorization: app.lumaro.settings.clientCredential,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      payload: encodeForm({ phone, password: 'wrong-password', clientid: '' }),
+    });
+    return { status: res.statusCode, msg: (res.json() as { msg: string }).msg };
+  }
+
+  // each case: a count two processes must keep as one, the attempts alternating between them
+  it.each([
+    {
+      what: 'the lock after ten failed password sign-ins of one account',
+      phone: () => '13911112222',
+      allowed: 10,
+      refusal: { status: 200, msg: '密码错误次数过多，请15分钟后再试或使用验证码登录' },
+    },
+    {
+      what: 'the limit of sign-in requests per client and minute',
+      phone: (i: number) => String(13911120000 + i),
+      allowed: 20,
+      refusal: { status: 429, msg: '请求太频繁，请稍后再试' },
+    },
+  ])('counts $what across both processes', async ({ phone, allowed, refusal }) => {
+    for (let i = 0; i < allowed; i++) {
+      expect(await signInOn(i % 2 ? b : kit.app, phone(i))).toEqual({ status: 200, msg: '账号或密码错误' });
+    }
+    expect(await signInOn(kit.app, phone(allowed))).toEqual(refusal);
+    expect(await signInOn(b, phone(allowed + 1))).toEqual(refusal);
   });
 
   describe('the push channel', () => {

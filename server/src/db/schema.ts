@@ -323,6 +323,21 @@ const MIGRATIONS: string[] = [
   UPDATE push_clients SET seen_at = created_at, user_id = NULL;
   CREATE INDEX push_clients_session ON push_clients(session_hash);
   `,
+  // counts several server processes share: password sign-in attempts per account (the lock after
+  // ten failures) and requests per client and kind (the rate limits)
+  `
+  CREATE TABLE sign_in_attempts (
+    id INTEGER PRIMARY KEY,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_attempts_key ON sign_in_attempts(key, at);
+  CREATE TABLE client_hits (
+    key TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    resets_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** The steps as the SQLite engine runs them; PostgreSQL runs each through `postgresSchema`. */

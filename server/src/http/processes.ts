@@ -33,17 +33,23 @@ export function supervise(options: Supervision): void {
   /** whether a worker failed to stop cleanly */
   let failed = false;
   const started = new Map<Worker, number>();
+  const listening = new Set<Worker>();
+  /** workers started in place of one that ended, until they listen */
+  const replacements = new Set<Worker>();
 
   // the round-robin of node:cluster is its default everywhere but Windows; asked for explicitly
   cluster.schedulingPolicy = cluster.SCHED_RR;
 
-  const start = () => {
+  const start = (replacing = false) => {
     const worker = cluster.fork();
     started.set(worker, Date.now());
+    if (replacing) replacements.add(worker);
   };
 
-  cluster.on('listening', (_worker, address) => {
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker);
     pause = PAUSE_FIRST_MS;
+    if (replacements.delete(worker)) log(`Server process ${worker.process.pid} is serving.`);
     if (printed) return;
     printed = true;
     const host = address.address && address.address !== '::' ? address.address : '127.0.0.1';
@@ -53,9 +59,12 @@ export function supervise(options: Supervision): void {
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker) ?? Date.now();
     started.delete(worker);
+    const served = listening.delete(worker);
+    replacements.delete(worker);
     if (stopping) {
-      // a worker that finished its requests exits with 0; one cut off at its deadline with 1
-      if (code !== 0) failed = true;
+      // a worker that finished its requests exits with 0, one cut off at its deadline with 1; one
+      // still starting ends by the signal itself, with nothing in flight
+      if (code !== 0 && (served || signal !== 'SIGTERM')) failed = true;
       if (started.size === 0) process.exit(failed ? 1 : 0);
       return;
     }
@@ -71,7 +80,7 @@ export function supervise(options: Supervision): void {
       `Server process ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another${wait ? ` in ${wait} ms` : ''}.`,
     );
     setTimeout(() => {
-      if (!stopping) start();
+      if (!stopping) start(true);
     }, wait);
   });
 

@@ -163,6 +163,8 @@ export class ApiRouter {
       limiter = this.app.rateLimit({
         max: kind === 'signIn' ? rules.signInPerMinute : rules.smsPerMinute,
         timeWindow: 60_000,
+        // the kind first: a count shared in the database names what it counts
+        keyGenerator: (req) => `${kind} ${req.ip}`,
       });
       this.limiters.set(kind, limiter);
     }

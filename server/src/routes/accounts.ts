@@ -1,4 +1,4 @@
-import { isUniqueViolation } from '../db/database';
+import { isUniqueViolation, type Db } from '../db/database';
 import { CODES, refuse } from '../http/refusal';
 import { PHONE } from '../http/input';
 import type { RouteContext, RouteModule } from '../http/router';
@@ -24,7 +24,13 @@ const FAIL_LIMIT = 10;
  * any of them has failed; a success gives back its own count and those of the attempts begun
  * before it.
  */
-export class PasswordAttempts {
+export interface SignInAttempts {
+  /** Counts an attempt, or answers null when the account is locked. */
+  begin(key: string, now: number): Promise<{ succeeded(): Promise<void> } | null>;
+}
+
+/** The count in memory: one process serves the database (SQLite). */
+export class PasswordAttempts implements SignInAttempts {
   private readonly started = new Map<string, { seq: number; at: number }[]>();
   private seq = 0;
 
@@ -33,8 +39,7 @@ export class PasswordAttempts {
     private readonly windowMs: number,
   ) {}
 
-  /** Counts an attempt, or answers null when the account is locked. */
-  begin(key: string, now: number): { succeeded(): void } | null {
+  async begin(key: string, now: number): Promise<{ succeeded(): Promise<void> } | null> {
     if (this.started.size > 10_000) this.forgetOld(now);
     const list = (this.started.get(key) ?? []).filter((a) => now - a.at < this.windowMs);
     if (list.length >= this.limit) {
@@ -45,7 +50,7 @@ export class PasswordAttempts {
     list.push({ seq, at: now });
     this.started.set(key, list);
     return {
-      succeeded: () => {
+      succeeded: async () => {
         const left = (this.started.get(key) ?? []).filter((a) => a.seq > seq);
         if (left.length) this.started.set(key, left);
         else this.started.delete(key);
@@ -57,6 +62,47 @@ export class PasswordAttempts {
     for (const [key, list] of this.started) {
       if (list.every((a) => now - a.at >= this.windowMs)) this.started.delete(key);
     }
+  }
+}
+
+/**
+ * The same count in a table, for several processes (PostgreSQL): the count and the new attempt
+ * in one serializable transaction, so attempts sent side by side to different processes cannot
+ * all pass a check made before any of them was counted.
+ */
+export class SharedPasswordAttempts implements SignInAttempts {
+  private tidied = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  async begin(key: string, now: number): Promise<{ succeeded(): Promise<void> } | null> {
+    if (now - this.tidied >= 60_000) {
+      this.tidied = now;
+      await this.db.run('DELETE FROM sign_in_attempts WHERE at <= ?', now - this.windowMs);
+    }
+    const id = await this.db.transaction(async () => {
+      const { n } = (await this.db.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM sign_in_attempts WHERE key = ? AND at > ?',
+        key,
+        now - this.windowMs,
+      ))!;
+      if (n >= this.limit) return null;
+      return (await this.db.one<{ id: number }>(
+        'INSERT INTO sign_in_attempts (key, at) VALUES (?, ?) RETURNING id',
+        key,
+        now,
+      ))!.id;
+    });
+    if (id === null) return null;
+    return {
+      succeeded: async () => {
+        await this.db.run('DELETE FROM sign_in_attempts WHERE key = ? AND id <= ?', key, id);
+      },
+    };
   }
 }
 
@@ -99,7 +145,11 @@ export const accountRoutes: RouteModule = (api) => {
   const { db } = api;
   const byPhone = (phone: string) => db.one<UserRow>('SELECT * FROM users WHERE phone = ?', phone);
   const byName = (name: string) => db.one<UserRow>('SELECT * FROM users WHERE username = ?', name);
-  const attempts = new PasswordAttempts(FAIL_LIMIT, FAIL_WINDOW);
+  // several processes on PostgreSQL count in a table; one on SQLite counts in memory
+  const attempts: SignInAttempts =
+    db.engine === 'postgres'
+      ? new SharedPasswordAttempts(db, FAIL_LIMIT, FAIL_WINDOW)
+      : new PasswordAttempts(FAIL_LIMIT, FAIL_WINDOW);
 
   async function signIn(ctx: RouteContext, userId: number, msg: string) {
     const clientid = ctx.input.text('clientid', '推送标识', { max: 100 });
@@ -174,12 +224,15 @@ export const accountRoutes: RouteModule = (api) => {
       if ([...raw].length > PASSWORD_RULE.max) refuse(WRONG_LOGIN);
       const user = (PHONE.test(account) ? await byPhone(account) : undefined) ?? (await byName(account));
       // the phone and the account name are one account; an unknown one is counted by what was typed
-      const attempt = attempts.begin(user ? `user:${user.id}` : `name:${account.toLowerCase()}`, ctx.now());
+      const attempt = await attempts.begin(
+        user ? `user:${user.id}` : `name:${account.toLowerCase()}`,
+        ctx.now(),
+      );
       if (!attempt) refuse('密码错误次数过多，请15分钟后再试或使用验证码登录', CODES.tooMany);
       // an unknown account costs the same derivation and answers the same words
       const ok = await verifyPassword(raw, user?.password_hash ?? null);
       if (!user || !ok) refuse(WRONG_LOGIN);
-      attempt.succeeded();
+      await attempt.succeeded();
       return signIn(ctx, user.id, '登录成功');
     },
     { perClient: 'signIn' },

@@ -41,7 +41,13 @@ export const devPushRoutes: RouteModule = (api) => {
 
   api.app.post(
     '/dev/push/register',
-    { onRequest: api.app.rateLimit({ max: REGISTER_PER_MINUTE, timeWindow: 60_000 }) },
+    {
+      onRequest: api.app.rateLimit({
+        max: REGISTER_PER_MINUTE,
+        timeWindow: 60_000,
+        keyGenerator: (req) => `push ${req.ip}`,
+      }),
+    },
     async (_req, reply) => {
       reply.header('cache-control', 'no-store');
       return { code: 0, clientid: await push.register(api.shared.now()) };

@@ -7,9 +7,10 @@ import type { Written } from '../db/watch';
  * What one process tells the others:
  * - `written`: tables written (their in-memory copies are stale), see PostgresDb;
  * - `push`: an event for a user's devices, wherever their streams are held;
- * - `unbind`: push streams to end (a sign-out, a new password, another sign-in on the device).
+ * - `unbind`: push streams to end (a sign-out, a new password, another sign-in on the device);
+ * - `devsms`: a code the development SMS channel "sent" (development services only).
  */
-export type Topic = 'written' | 'push' | 'unbind';
+export type Topic = 'written' | 'push' | 'unbind' | 'devsms';
 
 /** A handler; `here` is true when this process published the message itself. */
 export type Handler = (data: string, here: boolean) => void | Promise<void>;

@@ -39,7 +39,7 @@ export function makeServices(
   },
 ): Services {
   const uploads = new UploadStore(db, options.files);
-  const smsOutbox = options.dev ? new DevSmsOutbox() : null;
+  const smsOutbox = options.dev ? new DevSmsOutbox(options.bus) : null;
   return {
     sessions: new Sessions(db, rules.sessionDays * 86_400_000),
     sms: new SmsCodes(

@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database';
+import { LocalBus, type Bus } from './bus';
 import { refuse, CODES } from '../http/refusal';
 import { dayOf } from '../util/time';
 
@@ -12,12 +13,28 @@ export interface SmsChannel {
   send(phone: string, code: string, sentAt: number): void;
 }
 
-/** The development channel: keeps the last code per phone for `/dev/sms/latest`. */
+/**
+ * The development channel: keeps the last code per phone for `/dev/sms/latest`, in every process
+ * (whichever answers that address has it).
+ */
 export class DevSmsOutbox implements SmsChannel {
   private readonly last = new Map<string, { code: string; sentAt: number }>();
 
+  constructor(private readonly bus: Bus = new LocalBus()) {
+    bus.subscribe('devsms', (data, here) => {
+      if (here) return;
+      const { phone, code, sentAt } = JSON.parse(data) as { phone: string; code: string; sentAt: number };
+      this.last.set(phone, { code, sentAt });
+    });
+  }
+
   send(phone: string, code: string, sentAt: number): void {
     this.last.set(phone, { code, sentAt });
+    if (this.bus.shared) {
+      this.bus
+        .publish('devsms', JSON.stringify({ phone, code, sentAt }))
+        .catch((err: Error) => console.error(`cannot tell the other processes of a code: ${err.message}`));
+    }
   }
 
   latest(phone: string): { code: string; sentAt: number } | null {
