@@ -1,10 +1,16 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { API_PREFIX } from '../contract/src/endpoints.ts';
 import { readSettings } from '../contract/src/settings.ts';
 import { APP_MANIFEST } from './build/app-manifest.ts';
 import { keepFocusVisible, pxToRem } from './build/css.ts';
+import { STORAGE_KEYS } from './src/core/keys.ts';
+import { earlyScript } from './src/shell/early-home.ts';
 
 const settings = readSettings(process.env);
 
@@ -91,6 +97,45 @@ function preloadEntryPage(src: string): Plugin {
   };
 }
 
+/** The file beside the page that names its inline scripts by hash, for the server's policy. */
+const INLINE_SCRIPTS_FILE = 'inline-scripts.json';
+
+/**
+ * Writes into the page's head the script that asks for the home data before the app's scripts
+ * arrive, and lists the page's inline scripts by their hash: the server allows those and no other.
+ */
+function earlyHomeCall(): Plugin {
+  const script = earlyScript({
+    website: settings.website,
+    prefix: API_PREFIX,
+    path: 'public_api/getIndex',
+    tokenKey: STORAGE_KEYS.accountToken,
+    credential: settings.clientCredential,
+    // the request layer's time-out
+    timeout: 60_000,
+  });
+  return {
+    name: 'lumaro-early-home-call',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('</title>', `</title>\n    <script>${script}</script>`),
+    },
+    writeBundle(options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') return;
+      const html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
+      const hashes = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+        (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+      );
+      if (options.dir)
+        writeFileSync(
+          join(options.dir, INLINE_SCRIPTS_FILE),
+          JSON.stringify({ 'script-src': hashes }) + '\n',
+        );
+    },
+  };
+}
+
 /**
  * Drops the UI kit's icon font fallbacks on another site: its inline woff2 serves every browser
  * the app runs in, and the app loads nothing from other sites (its security policy refuses them).
@@ -153,6 +198,7 @@ export default defineConfig({
   plugins: [
     ownIconFont(),
     vue({ features: { optionsAPI: false } }),
+    earlyHomeCall(),
     preloadEntryPage('src/pages/index/index.vue'),
     inlineShellStyle(),
     appWorker(),

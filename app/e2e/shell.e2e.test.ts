@@ -52,6 +52,42 @@ describe('the shell', () => {
     await close();
   });
 
+  it("asks for the home data from the page's markup, before the scripts arrive, and asks once", async () => {
+    const { token } = await newUser();
+    const { page, context, close } = await openApp('', { token });
+    await titleIs(page, '首 页');
+    await context.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { __violations: string[] }).__violations = []);
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective));
+    });
+    // the scripts come slowly: the home data must not wait for them
+    await context.route(/\/assets\/.*\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    const events: string[] = [];
+    const bodies: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('public_api/getIndex')) {
+        events.push('home data');
+        bodies.push(r.postData() ?? '');
+      }
+    });
+    page.on('response', (r) => {
+      if (/\/assets\/index-[^/]*\.js$/.test(r.url())) events.push('entry script');
+    });
+    await page.reload();
+    await page.locator('.rc').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(events.filter((e) => e === 'home data')).toHaveLength(1);
+    expect(events.indexOf('home data')).toBeLessThan(events.indexOf('entry script'));
+    expect(bodies).toEqual([`token=${encodeURIComponent(token)}`]);
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
+      [],
+    );
+    await close();
+  });
+
   it('keeps a deeper page on reload and returns to the home tab from it', async () => {
     const { page, goto, close } = await openApp();
     await titleIs(page, '首 页');

@@ -7,6 +7,7 @@ import { createWebPlatform } from './platform/web';
 import { websiteRoot } from './settings';
 import { createPageContext, type AppServices } from './shell/app-context';
 import { EarlyApi } from './shell/early-calls';
+import { takeEarlyCall } from './shell/early-home';
 import { takeOpenPay } from './core/open-pay';
 import AppShell from './shell/app-shell.vue';
 import { afterFirstScreen, markFirstScreenSettled, nextTask, RequestWatch } from './shell/first-screen';
@@ -21,10 +22,13 @@ platform.http = requests.wrap(platform.http);
 const config = new AppConfig();
 const api = new EarlyApi(platform, config);
 const services: AppServices = { platform, config, api, session: new Session(platform, config, api) };
-// the home data goes out now, whatever the first route: the entry page takes its reply once its
-// code has run, and it sets the paid-features switch that other screens read when they open
+// the home data went out from the page's markup (or goes out now), whatever the first route: the
+// entry page takes its reply once its code has run, and it sets the paid-features switch that
+// other screens read when they open
+const early = takeEarlyCall();
+if (early) early.reply = requests.track(early.reply);
 void api
-  .sendEarly('public_api/getIndex', { token: services.session.storedToken() })
+  .sendEarly('public_api/getIndex', { token: services.session.storedToken() }, early)
   .then((reply) => takeOpenPay(config, reply));
 navigator.attach((page) => createPageContext(services, page));
 platform.network.onChange((online) => online && navigator.networkBack());

@@ -9,7 +9,9 @@ import {
   clientHeaders,
   fileOf,
   IMMUTABLE,
+  INLINE_SCRIPTS_FILE,
   pickEncoding,
+  readInlineScripts,
   REVALIDATE,
   sourceOf,
 } from '../src/http/client-files';
@@ -97,6 +99,31 @@ describe('clientHeaders', () => {
       'https://api.lumaro.example',
       'https://help.lumaro.example',
     ]);
+  });
+});
+
+describe("the page's inline scripts", () => {
+  const hash = "'sha256-KDnKjljo+F5C4+Le+ObN9uZiNW7tFEAYjIqbXEXwVLw='";
+  let dir = '';
+  beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'lumaro-inline-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    { name: 'no list', file: null, expected: [] },
+    { name: 'a list that is not JSON', file: '{', expected: [] },
+    { name: 'a list of hashes', file: { 'script-src': [hash] }, expected: [hash] },
+    {
+      name: 'entries that would open the policy',
+      file: { 'script-src': [hash, "'unsafe-inline'", '*', "'sha256-x'; script-src *", 7] },
+      expected: [hash],
+    },
+  ])('with $name, runs only those listed by hash', ({ file, expected }) => {
+    if (file !== null)
+      writeFileSync(join(dir, INLINE_SCRIPTS_FILE), typeof file === 'string' ? file : JSON.stringify(file));
+    const scripts = readInlineScripts(dir);
+    expect(scripts).toEqual(expected);
+    const csp = clientHeaders(DEFAULT_SETTINGS, scripts)['content-security-policy'];
+    expect(directive(csp, 'script-src')).toEqual(["'self'", ...expected]);
   });
 });
 

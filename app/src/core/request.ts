@@ -6,7 +6,7 @@ import {
   type FormValue,
   type UploadPath,
 } from '@lumaro/contract';
-import type { Platform } from '../platform';
+import type { HttpRequest, HttpResult, Platform } from '../platform';
 import type { AppConfig } from './config';
 import { LastData, OFFLINE_TEXT } from './last-data';
 import { log } from './log';
@@ -150,14 +150,19 @@ export class Api {
     return { ...reply, offline: true };
   }
 
-  async call(path: CallPath, fields: Fields = {}, options: CallOptions = {}): Promise<Reply> {
-    return this.offline(path, await this.send(path, fields, options), options);
+  call(path: CallPath, fields: Fields = {}, options: CallOptions = {}): Promise<Reply> {
+    return this.exchange(path, fields, options, (req) => this.transmit(req));
   }
 
-  private async send(path: CallPath, fields: Fields, options: CallOptions): Promise<Reply> {
+  /** Sends a request through the http port. */
+  protected transmit(req: HttpRequest): Promise<HttpResult> {
+    return this.platform.http.request(req);
+  }
+
+  /** The request a call of `path` with `fields` sends, as the http port gets it. */
+  requestOf(path: CallPath, fields: Fields = {}): HttpRequest {
     const spec = ENDPOINTS[path];
-    const base = this.config.websiteUrl + path;
-    let url = base;
+    let url = this.config.websiteUrl + path;
     let body: string | undefined;
     let headers: Record<string, string>;
     if (spec.bare) {
@@ -172,19 +177,34 @@ export class Api {
     } else {
       body = spec.bare ? JSON.stringify(fields) : encodeForm(fields);
     }
+    return { method: spec.method, url, headers, body, timeout: REQUEST_TIMEOUT };
+  }
+
+  /** A call whose request goes out through `send` (the http port, or a reply already on its way). */
+  protected async exchange(
+    path: CallPath,
+    fields: Fields,
+    options: CallOptions,
+    send: (req: HttpRequest) => Promise<HttpResult>,
+  ): Promise<Reply> {
+    return this.offline(path, await this.receive(path, fields, options, send), options);
+  }
+
+  private async receive(
+    path: CallPath,
+    fields: Fields,
+    options: CallOptions,
+    send: (req: HttpRequest) => Promise<HttpResult>,
+  ): Promise<Reply> {
+    const spec = ENDPOINTS[path];
+    const req = this.requestOf(path, fields);
     this.showLoading(options.loading);
     try {
-      const res = await this.platform.http.request({
-        method: spec.method,
-        url,
-        headers,
-        body,
-        timeout: REQUEST_TIMEOUT,
-      });
+      const res = await send(req);
       const reply = this.read(path, res, options.require);
       if (!spec.bare) {
         const field = fields.token;
-        this.checkSession(reply, headers.accesstoken || (typeof field === 'string' ? field : ''));
+        this.checkSession(reply, req.headers.accesstoken || (typeof field === 'string' ? field : ''));
       }
       return reply;
     } catch (err) {

@@ -11,32 +11,39 @@ export class RequestWatch {
   private inFlight = 0;
   private waiting: (() => void)[] = [];
 
+  /** Counts a request that went out another way (from the page's markup) until it settles. */
+  track<T>(request: Promise<T>): Promise<T> {
+    return this.count(() => request);
+  }
+
   /** The port, counting its requests and uploads. */
   wrap(http: HttpPort): HttpPort {
-    const count = <T>(run: () => Promise<T>): Promise<T> => {
-      this.inFlight++;
-      let done = false;
-      const settle = () => {
-        if (done) return;
-        done = true;
-        this.inFlight--;
-        if (this.inFlight === 0) this.release();
-      };
-      try {
-        const p = run();
-        p.then(settle, settle);
-        return p;
-      } catch (err) {
-        settle();
-        throw err;
-      }
-    };
+    const count = <T>(run: () => Promise<T>): Promise<T> => this.count(run);
     return {
       request: (req) => count(() => http.request(req)),
       upload: (req) => count(() => http.upload(req)),
       ...(http.download ? { download: (req) => count(() => http.download!(req)) } : {}),
       ...(http.discard ? { discard: (path) => http.discard!(path) } : {}),
     };
+  }
+
+  private count<T>(run: () => Promise<T>): Promise<T> {
+    this.inFlight++;
+    let done = false;
+    const settle = () => {
+      if (done) return;
+      done = true;
+      this.inFlight--;
+      if (this.inFlight === 0) this.release();
+    };
+    try {
+      const p = run();
+      p.then(settle, settle);
+      return p;
+    } catch (err) {
+      settle();
+      throw err;
+    }
   }
 
   get busy(): boolean {

@@ -7,7 +7,7 @@
 import fastifyStatic from '@fastify/static';
 import { hostList, type DeploymentSettings } from '@lumaro/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readdirSync, statSync, type Stats } from 'node:fs';
+import { readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -33,6 +33,10 @@ export const MIN_COMPRESS_BYTES = 1024;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
+
+/** Written by the client's build beside the page. */
+export const INLINE_SCRIPTS_FILE = 'inline-scripts.json';
+const HASH_SOURCE = /^'sha(256|384|512)-[A-Za-z0-9+/]+={0,2}'$/;
 
 /** Vite's hashed output: its name changes with its content. */
 const isHashed = (path: string) => path.startsWith('/assets/');
@@ -156,10 +160,14 @@ export function sourceOf(address: string): string | null {
  * site it talks to and the place service; pictures also from the tile service, from device files
  * (blob:, data:) and from any https address (descriptions may show remote pictures: they are
  * sent no referrer); frames show the site's articles and the listed hosts; nobody frames the app.
+ * Inline scripts run only as listed by hash (`inlineScripts`, from the build).
  * Styles allow inline rules: the page carries its first sheet inline and the views set style
  * attributes.
  */
-export function clientHeaders(settings: DeploymentSettings): Record<string, string> {
+export function clientHeaders(
+  settings: DeploymentSettings,
+  inlineScripts: readonly string[] = [],
+): Record<string, string> {
   const own = ["'self'"];
   const site = sourceOf(settings.website);
   if (site) own.push(site);
@@ -167,7 +175,7 @@ export function clientHeaders(settings: DeploymentSettings): Record<string, stri
     [...new Set(sources.filter((s): s is string => !!s))].join(' ');
   const csp = [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...inlineScripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src ${list(...own, 'data:', 'blob:', 'https:', sourceOf(settings.tileUrl))}`,
     `media-src ${list(...own, 'blob:')}`,
@@ -188,6 +196,20 @@ export function clientHeaders(settings: DeploymentSettings): Record<string, stri
   };
 }
 
+/** The build's list of the page's inline scripts, as policy sources ('sha256-…'); none if absent. */
+export function readInlineScripts(root: string): string[] {
+  let listed: unknown;
+  try {
+    listed = (JSON.parse(readFileSync(join(root, INLINE_SCRIPTS_FILE), 'utf8')) as Record<string, unknown>)[
+      'script-src'
+    ];
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(listed)) return [];
+  return listed.filter((s): s is string => typeof s === 'string' && HASH_SOURCE.test(s));
+}
+
 export async function serveClient(
   app: FastifyInstance,
   clientDir: string,
@@ -195,7 +217,7 @@ export async function serveClient(
 ): Promise<void> {
   const root = resolve(clientDir);
   const packed = new CompressedFiles();
-  const headers = clientHeaders(settings);
+  const headers = clientHeaders(settings, readInlineScripts(root));
 
   await app.register(fastifyStatic, {
     root,
