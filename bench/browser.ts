@@ -37,9 +37,17 @@ export interface Phone {
 }
 
 /** A fresh phone-sized context (cold cache) with one page and a CDP session on it. */
-export async function phone(browser: Browser, initScript?: string): Promise<Phone> {
+export async function phone(
+  browser: Browser,
+  initScript?: string,
+  options: { blockWorkers?: boolean } = {},
+): Promise<Phone> {
   // the served policy forbids evaluating strings, which is how the bench waits for what a page draws
-  const context = await browser.newContext({ ...PHONE, bypassCSP: true });
+  const context = await browser.newContext({
+    ...PHONE,
+    bypassCSP: true,
+    ...(options.blockWorkers ? { serviceWorkers: 'block' as const } : {}),
+  });
   // functions handed to the page keep their names through the TypeScript loader's helper
   await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
   if (initScript) await context.addInitScript(initScript);

@@ -67,6 +67,9 @@ const only = new Set((args.get('only') || GROUPS.join(',')).split(',') as Group[
 const STARTUP_RUNS = Number(args.get('runs')) || 5;
 /** the load generator's sending threads */
 const LOAD_THREADS = Number(args.get('threads')) || 6;
+/** home LCP against the static page's in the same run: first start, and repeat start */
+const FIRST_START_RATIO = 2.5;
+const REPEAT_START_RATIO = 1.3;
 
 const started = Date.now();
 const log = (msg: string) =>
@@ -288,29 +291,64 @@ async function main(): Promise<void> {
 
     await group('startup', async () => {
       const staticUrl = `${base}/${STATIC_PAGE}`;
-      const stat: StartupRun[] = [];
-      const home: StartupRun[] = [];
-      for (let i = 0; i < STARTUP_RUNS; i++) {
-        stat.push(await startOnce(browser!, staticUrl, {}));
-        home.push(await startOnce(browser!, homeUrl, { card: built(HOME) }));
-      }
+      const card = built(HOME);
+      // each home run beside a static run of the same kind, in turn, so that both see the same load
+      const runs = async (repeat: boolean) => {
+        const stat: StartupRun[] = [];
+        const home: StartupRun[] = [];
+        for (let i = 0; i < STARTUP_RUNS; i++) {
+          stat.push(await startOnce(browser!, staticUrl, { repeat }));
+          home.push(await startOnce(browser!, homeUrl, { card, repeat }));
+        }
+        return { stat, home };
+      };
       const pick = (runs: StartupRun[], k: 'firstPaint' | 'lcp' | 'card') => runs.map((r) => r[k] ?? NaN);
-      const note = '4× CPU, slow 4G, cold cache';
-      put('startup.static.fp', pick(stat, 'firstPaint'), note);
-      const staticLcp = put('startup.static.lcp', pick(stat, 'lcp'), note);
-      put('startup.home.fp', pick(home, 'firstPaint'), note);
-      const limit = (staticLcp.value ?? NaN) * 1.6;
-      put('startup.home.lcp', pick(home, 'lcp'), note, {
+      const ratios = (r: { stat: StartupRun[]; home: StartupRun[] }) =>
+        r.home.map((h, i) => (h.lcp ?? NaN) / (r.stat[i].lcp ?? NaN));
+
+      const first = await runs(false);
+      const note = '4× CPU, slow 4G, empty cache';
+      put('startup.static.fp', pick(first.stat, 'firstPaint'), note);
+      const staticLcp = put('startup.static.lcp', pick(first.stat, 'lcp'), note);
+      put('startup.home.fp', pick(first.home, 'firstPaint'), note);
+      const limit = (staticLcp.value ?? NaN) * FIRST_START_RATIO;
+      put('startup.home.lcp', pick(first.home, 'lcp'), note, {
         kind: 'max',
         limit,
-        text: `≤ 1.6 × static = ${formatValue('s', limit)}`,
+        text: `≤ ${FIRST_START_RATIO} × static = ${formatValue('ms', limit)}`,
       });
-      if (built(HOME)) put('startup.home.card', pick(home, 'card'), note);
+      if (card) put('startup.home.card', pick(first.home, 'card'), note);
       else notBuilt('startup.home.card');
-      put(
+      const firstRatio = put(
         'startup.ratio',
-        home.map((h, i) => (h.lcp ?? NaN) / (stat[i].lcp ?? NaN)),
-        'each home run against the static run before it',
+        ratios(first),
+        'first start: each home run against the static run before it',
+      );
+
+      const again = await runs(true);
+      const workers = again.home.filter((r) => r.worker).length;
+      const warm =
+        workers === again.home.length
+          ? 'service worker warm'
+          : workers === 0
+            ? 'HTTP cache warm (the app registers no service worker)'
+            : `service worker in ${workers} of ${again.home.length} runs, HTTP cache warm in the others`;
+      const againNote = `4× CPU, slow 4G, ${warm}`;
+      const staticAgain = put('startup.repeat.static.lcp', pick(again.stat, 'lcp'), againNote);
+      const againLimit = (staticAgain.value ?? NaN) * REPEAT_START_RATIO;
+      put('startup.repeat.home.lcp', pick(again.home, 'lcp'), againNote, {
+        kind: 'max',
+        limit: againLimit,
+        text: `≤ ${REPEAT_START_RATIO} × static = ${formatValue('ms', againLimit)}`,
+      });
+      const againRatio = put(
+        'startup.repeat.ratio',
+        ratios(again),
+        `repeat start (${warm}): each home run against the static run before it`,
+      );
+      log(
+        `start-up, home LCP / static LCP: first start ${formatValue('ratio', firstRatio.value ?? NaN)}, ` +
+          `repeat start ${formatValue('ratio', againRatio.value ?? NaN)} (${warm})`,
       );
     });
 

@@ -67,7 +67,7 @@ export function formatValue(unit: Unit, v: number): string {
     case 'ms':
       return `${v < 10 ? v.toFixed(1) : Math.round(v)} ms`;
     case 's':
-      return `${(v / 1000).toFixed(2)} s`;
+      return `${v.toFixed(2)} s`;
     case 'score':
       return `${Math.round(v)}`;
     case 'ratio':

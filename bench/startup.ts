@@ -1,7 +1,7 @@
 /** Start-up figures: first paint, largest contentful paint and the first card drawn with its data. */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { phone, sleep, SLOW_4G, throttle, waitIn } from './browser';
 
 /** A card of a resource list with its data in it (the shared resource card). */
@@ -15,6 +15,40 @@ export interface StartupRun {
   card: number | null;
   /** the JS and CSS files fetched before the first card (or, with no card, before load) */
   fetched: string[];
+  /** the script of the service worker the page registered (repeat start: the one controlling it) */
+  worker: string | null;
+}
+
+/** The script of the page's service worker, once it controls the page; null when it registers none. */
+async function controllingWorker(page: Page): Promise<string | null> {
+  const script = await registeredWorker(page);
+  if (!script) return null;
+  const controlled = await waitIn<boolean>(
+    page,
+    `navigator.serviceWorker.ready.then(() => !!navigator.serviceWorker.controller || new Promise((r) =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => r(true), { once: true })))`,
+    15_000,
+  );
+  if (!controlled) {
+    // a worker that does not claim the page controls it from the next navigation on
+    await page.reload({ waitUntil: 'load' });
+  }
+  return script;
+}
+
+/** The script of the service worker registered for the page, if any (after a short wait for it). */
+async function registeredWorker(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    const sw = navigator.serviceWorker;
+    if (!sw) return null;
+    for (let i = 0; i < 10; i++) {
+      const reg = await sw.getRegistration();
+      const w = reg?.installing ?? reg?.waiting ?? reg?.active;
+      if (w) return new URL(w.scriptURL).pathname;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return null;
+  });
 }
 
 /**
@@ -48,21 +82,40 @@ const WATCH = (selector: string) => `(() => {
   mo.observe(document, { childList: true, subtree: true, characterData: true });
 })()`;
 
-/** One cold start of `url`, 4× CPU and slow 4G unless `fast`. */
-export async function startOnce(
-  browser: Browser,
-  url: string,
-  options: { fast?: boolean; card?: boolean },
-): Promise<StartupRun> {
-  const p = await phone(browser, WATCH(CARD));
+export interface StartOptions {
+  /** no throttling (for the size figures: what is fetched, not when) */
+  fast?: boolean;
+  /** wait for the first card with its data */
+  card?: boolean;
+  /**
+   * A repeat start: the page is opened once unthrottled first (and, when it registers a service
+   * worker, until the worker controls it), then measured on a fresh navigation in the same
+   * profile, its caches warm.
+   */
+  repeat?: boolean;
+  /** refuse service workers in the measured profile */
+  blockWorkers?: boolean;
+}
+
+/** One start of `url` (a cold profile unless `repeat`), 4× CPU and slow 4G unless `fast`. */
+export async function startOnce(browser: Browser, url: string, options: StartOptions): Promise<StartupRun> {
+  const p = await phone(browser, WATCH(CARD), { blockWorkers: options.blockWorkers });
   try {
+    let worker: string | null = null;
+    if (options.repeat) {
+      await p.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+      if (options.card) await waitIn(p.page, 'window.__bench && window.__bench.cardFrame', 10_000);
+      worker = await controllingWorker(p.page);
+      await p.page.goto('about:blank');
+    }
     if (!options.fast) await throttle(p.cdp, { cpu: 4, network: SLOW_4G });
     await p.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+    if (!options.repeat && options.fast) worker = await registeredWorker(p.page);
     if (options.card)
       await waitIn(p.page, 'window.__bench && window.__bench.cardFrame', options.fast ? 10_000 : 30_000);
     // let the LCP candidate settle after the last content arrived
     await sleep(options.fast ? 300 : 1000);
-    return await p.page.evaluate(() => {
+    const run = await p.page.evaluate(() => {
       const w = window as unknown as {
         __bench: {
           lcp: number | null;
@@ -86,6 +139,7 @@ export async function startOnce(
         fetched,
       };
     });
+    return { ...run, worker };
   } finally {
     await p.close();
   }
