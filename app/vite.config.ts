@@ -215,4 +215,7 @@ export default defineConfig({
     },
   },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
+  // module workers: the voice encoder's worker file is also what the page imports where a worker
+  // cannot run, so the encoder ships once
+  worker: { format: 'es' },
 });

@@ -4,7 +4,7 @@ import { createWebMedia, createWebPlayer, createWebRecorder, pickFiles, previewI
 const flushAll = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
-import { encodeMp3, toPcm16 } from './mp3';
+import { encodeMp3, toPcm16 } from './mp3-encode';
 
 /** A MediaRecorder the test drives: it hands over its data when stopped. */
 class FakeRecorder extends EventTarget {

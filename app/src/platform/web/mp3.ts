@@ -1,35 +1,21 @@
 /**
- * MP3 encoding of recorded voice, in its own chunk (loaded when a recording stops). Voice is
- * kept mono at 16 kHz, 32 kbit/s: about 4 KB a second.
+ * MP3 encoding of recorded voice (loaded when a recording stops). The encoder itself travels only
+ * in the worker's file.
  */
-import { Mp3Encoder } from '@breezystack/lamejs';
+import encoderUrl from './mp3.worker.ts?worker&url';
+import { VOICE_RATE } from './voice-format';
 
-export const VOICE_RATE = 16_000;
-export const VOICE_KBPS = 32;
-const BLOCK = 1152;
+type Encode = (samples: Float32Array, rate?: number) => Blob;
 
-/** Float samples (−1…1) → 16-bit PCM, clipped. */
-export function toPcm16(samples: Float32Array): Int16Array {
-  const out = new Int16Array(samples.length);
-  for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i]));
-    out[i] = s < 0 ? s * 0x8000 : s * 0x7fff;
-  }
-  return out;
-}
+/** Where the worker's file leaves its encoder when the page imports it. */
+const ENCODER_KEY = '__lumaroMp3Encoder';
 
-/** Encodes mono samples at `rate` as an MP3 file. */
-export function encodeMp3(samples: Float32Array, rate: number = VOICE_RATE, kbps: number = VOICE_KBPS): Blob {
-  const encoder = new Mp3Encoder(1, rate, kbps);
-  const pcm = toPcm16(samples);
-  const parts: Uint8Array[] = [];
-  for (let i = 0; i < pcm.length; i += BLOCK) {
-    const chunk = encoder.encodeBuffer(pcm.subarray(i, i + BLOCK));
-    if (chunk.length) parts.push(new Uint8Array(chunk));
-  }
-  const tail = encoder.flush();
-  if (tail.length) parts.push(new Uint8Array(tail));
-  return new Blob(parts as BlobPart[], { type: 'audio/mpeg' });
+/** The encoder on this thread, from the worker's own file. */
+async function encodeHere(samples: Float32Array, rate: number): Promise<Blob> {
+  await import(/* @vite-ignore */ encoderUrl);
+  const encode = (globalThis as Record<string, unknown>)[ENCODER_KEY] as Encode | undefined;
+  if (!encode) throw new Error('the voice encoder did not load');
+  return encode(samples, rate);
 }
 
 /**
@@ -37,18 +23,18 @@ export function encodeMp3(samples: Float32Array, rate: number = VOICE_RATE, kbps
  * cannot run, on this thread.
  */
 export function encodeMp3OffThread(samples: Float32Array, rate: number = VOICE_RATE): Promise<Blob> {
-  if (typeof Worker === 'undefined') return Promise.resolve(encodeMp3(samples, rate));
-  return new Promise((resolve) => {
+  if (typeof Worker === 'undefined') return encodeHere(samples, rate);
+  return new Promise((resolve, reject) => {
     let worker: Worker;
     try {
-      worker = new Worker(new URL('./mp3.worker.ts', import.meta.url), { type: 'module' });
+      worker = new Worker(encoderUrl, { type: 'module' });
     } catch {
-      resolve(encodeMp3(samples, rate));
+      encodeHere(samples, rate).then(resolve, reject);
       return;
     }
     const here = () => {
       worker.terminate();
-      resolve(encodeMp3(samples, rate));
+      encodeHere(samples, rate).then(resolve, reject);
     };
     worker.onmessage = (e: MessageEvent<{ ok: boolean; file?: Blob }>) => {
       if (!e.data.ok || !e.data.file) {
