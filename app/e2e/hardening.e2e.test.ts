@@ -3,6 +3,7 @@
  * under its security policy, the web page screen with an outside address, a session the server
  * no longer accepts, and the paid features of a start on the member centre.
  */
+import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { ROUTE_TABLE } from '../src/shell/routes';
@@ -73,7 +74,12 @@ async function anOffer(): Promise<number> {
 describe('the client under its security policy', () => {
   it('is served with the policy and starts with nothing blocked and no warning', async () => {
     const res = await fetch(`${baseURL}/`);
-    expect(res.headers.get('content-security-policy')).toMatch(/script-src 'self'(;|$)/);
+    // the app's own files, and the page's inline scripts by their hash: nothing else runs
+    const inline = [...(await res.text()).matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+      (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+    );
+    const scriptSrc = /script-src ([^;]*)/.exec(res.headers.get('content-security-policy') ?? '')?.[1];
+    expect(scriptSrc?.split(' ')).toEqual(["'self'", ...inline]);
     expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
