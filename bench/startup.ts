@@ -88,7 +88,7 @@ export interface StartOptions {
   /** wait for the first card with its data */
   card?: boolean;
   /**
-   * A repeat start: the page is opened once unthrottled first (and, when it registers a service
+   * A repeat start: the page is opened unthrottled first (and, when it registers a service
    * worker, until the worker controls it), then measured on a fresh navigation in the same
    * profile, its caches warm.
    */
@@ -103,10 +103,15 @@ export async function startOnce(browser: Browser, url: string, options: StartOpt
   try {
     let worker: string | null = null;
     if (options.repeat) {
-      await p.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
-      if (options.card) await waitIn(p.page, 'window.__bench && window.__bench.cardFrame', 10_000);
-      worker = await controllingWorker(p.page);
-      await p.page.goto('about:blank');
+      // twice: the browser keeps the scripts' compiled code from the second visit on, as it has
+      // for anyone who opens the app every day
+      for (let visit = 0; visit < 2; visit++) {
+        await p.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+        if (options.card) await waitIn(p.page, 'window.__bench && window.__bench.cardFrame', 10_000);
+        if (visit === 0) worker = await controllingWorker(p.page);
+        await sleep(500);
+        await p.page.goto('about:blank');
+      }
     }
     if (!options.fast) await throttle(p.cdp, { cpu: 4, network: SLOW_4G });
     await p.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
