@@ -9,6 +9,7 @@ import { API_PREFIX } from '../contract/src/endpoints.ts';
 import { readSettings } from '../contract/src/settings.ts';
 import { APP_MANIFEST } from './build/app-manifest.ts';
 import { keepFocusVisible, pxToRem } from './build/css.ts';
+import { drawnIconSheet } from './build/icon-sheet.ts';
 import { STORAGE_KEYS } from './src/core/keys.ts';
 import { earlyScript } from './src/shell/early-home.ts';
 
@@ -137,18 +138,16 @@ function earlyHomeCall(): Plugin {
 }
 
 /**
- * Drops the UI kit's icon font fallbacks on another site: its inline woff2 serves every browser
- * the app runs in, and the app loads nothing from other sites (its security policy refuses them).
+ * Replaces the UI kit's icon sheet (a font of some 250 glyphs) by the few icons its components in
+ * use draw: nothing of it comes from another site, and no font waits to be fetched or decoded.
  */
-function ownIconFont(): Plugin {
-  const remoteFont = /,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g;
+function drawnKitIcons(): Plugin {
   return {
-    name: 'lumaro-own-icon-font',
+    name: 'lumaro-drawn-kit-icons',
     enforce: 'pre',
     transform(code, id) {
-      if (!/[\\/]node_modules[\\/]vant[\\/].*\.css$/.test(id.split('?')[0]) || !code.includes('@font-face'))
-        return null;
-      return { code: code.replace(remoteFont, ''), map: null };
+      if (!/[\\/]node_modules[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null;
+      return { code: drawnIconSheet(code), map: null };
     },
   };
 }
@@ -196,7 +195,7 @@ function appWorker(): Plugin[] {
 
 export default defineConfig({
   plugins: [
-    ownIconFont(),
+    drawnKitIcons(),
     vue({ features: { optionsAPI: false } }),
     earlyHomeCall(),
     preloadEntryPage('src/pages/index/index.vue'),
