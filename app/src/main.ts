@@ -10,9 +10,14 @@ import { EarlyApi } from './shell/early-calls';
 import { takeEarlyCall } from './shell/early-home';
 import { takeOpenPay } from './core/open-pay';
 import AppShell from './shell/app-shell.vue';
-import { afterFirstScreen, markFirstScreenSettled, nextTask, RequestWatch } from './shell/first-screen';
+import {
+  afterFirstScreen,
+  markFirstScreenSettled,
+  nextTask,
+  RequestWatch,
+  whenIdle,
+} from './shell/first-screen';
 import { browserAddressBar, Navigator } from './shell/navigator';
-import { startUp } from './shell/startup';
 
 const address = browserAddressBar();
 const navigator = new Navigator({ address, pause: nextTask });
@@ -58,8 +63,11 @@ function start(): void {
     // the update check, the push channel and warming the pickers wait until the first screen
     // has its data and pictures
     .then(() => afterFirstScreen(requests))
-    .then(() => {
+    .then(async () => {
       markFirstScreenSettled();
+      // the pickers' code, ready before a tap asks to open a file chooser
+      whenIdle(() => platform.warm());
+      const { startUp } = await import('./shell/startup');
       return startUp(services);
     });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PaymentPort } from '../index';
-import { lazyPayment } from './index';
+import type { MediaPort, PaymentPort } from '../index';
+import { lazyMedia, lazyPayment } from './index';
 
 const sandbox = (): PaymentPort => ({
   providers: async () => ['alipay'],
@@ -28,5 +28,89 @@ describe('the payment port loaded at first use', () => {
     await expect(payment.pay('alipay', 'order')).resolves.toMatchObject({ ok: false, reason: 'failed' });
     await expect(payment.pay('alipay', 'order')).resolves.toEqual({ ok: true });
     expect(load).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the media port loaded at first use', () => {
+  const picked = { path: 'blob:1', file: new File(['x'], 'a.jpg') };
+  const port = (): MediaPort => ({
+    chooseImage: async () => ({ ok: true, value: [picked] }),
+    chooseVideo: async () => ({ ok: true, value: picked }),
+    imageInfo: async () => ({ width: 4, height: 3 }),
+    previewImage: vi.fn(),
+    preparePicture: async (f) => ({ ok: true, value: f }),
+    recorder: {
+      start: async () => 'recording',
+      stop: async () => ({ path: 'blob:v', file: picked.file, duration: 1 }),
+    },
+    player: { play: vi.fn(), stop: vi.fn(), onEnded: vi.fn(() => () => {}) },
+  });
+
+  it('loads its code once, at the first call or when warmed', async () => {
+    const load = vi.fn(async () => port());
+    const media = lazyMedia(load);
+    expect(load).not.toHaveBeenCalled();
+    media.warm();
+    expect(load).toHaveBeenCalledTimes(1);
+    await expect(media.chooseImage({ count: 1, sourceType: ['album'], compressed: false })).resolves.toEqual({
+      ok: true,
+      value: [picked],
+    });
+    await expect(media.imageInfo('x')).resolves.toEqual({ width: 4, height: 3 });
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    {
+      name: 'a picture pick',
+      call: (m: MediaPort) => m.chooseImage({ count: 1, sourceType: ['album'], compressed: false }),
+      answer: { ok: false, reason: 'failed' },
+    },
+    {
+      name: 'a video pick',
+      call: (m: MediaPort) => m.chooseVideo({ sourceType: ['album'] }),
+      answer: { ok: false, reason: 'failed' },
+    },
+    { name: 'picture information', call: (m: MediaPort) => m.imageInfo('x'), answer: null },
+    { name: 'a recording', call: (m: MediaPort) => m.recorder.start(), answer: 'not-supported' },
+    { name: 'the end of a recording', call: (m: MediaPort) => m.recorder.stop(), answer: null },
+  ])(
+    'answers $name as failed while its code cannot be downloaded, and tries again',
+    async ({ call, answer }) => {
+      const load = vi
+        .fn<() => Promise<MediaPort>>()
+        .mockRejectedValueOnce(new Error('offline'))
+        .mockResolvedValue(port());
+      const media = lazyMedia(load);
+      await expect(call(media)).resolves.toEqual(answer);
+      await expect(call(media)).resolves.not.toEqual(answer);
+      expect(load).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('plays and stops in the order called, and an ended handler let go before the code came is never added', async () => {
+    const loaded = port();
+    let release!: (m: MediaPort) => void;
+    const media = lazyMedia(() => new Promise((r) => (release = r)));
+    media.player.play('a.mp3');
+    media.player.stop();
+    media.player.play('b.mp3');
+    const off = media.player.onEnded(() => {});
+    off();
+    release(loaded);
+    await new Promise((r) => setTimeout(r, 0));
+    const calls = [
+      ...vi
+        .mocked(loaded.player.play)
+        .mock.invocationCallOrder.map((n, i) => [
+          n,
+          `play ${vi.mocked(loaded.player.play).mock.calls[i][0]}`,
+        ]),
+      ...vi.mocked(loaded.player.stop).mock.invocationCallOrder.map((n) => [n, 'stop']),
+    ]
+      .sort((a, b) => Number(a[0]) - Number(b[0]))
+      .map((c) => c[1]);
+    expect(calls).toEqual(['play a.mp3', 'stop', 'play b.mp3']);
+    expect(loaded.player.onEnded).not.toHaveBeenCalled();
   });
 });

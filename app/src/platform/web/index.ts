@@ -2,12 +2,11 @@
  * The platform of the mobile web app: every port over the browser's own services, the
  * navigation port from the shell.
  */
-import type { NavPort, PaymentPort, Platform } from '../index';
+import type { MediaPort, NavPort, PaymentPort, Platform } from '../index';
 import { log } from '../../core/log';
 import { createWebAppCode } from './app-code';
 import { createWebHttp } from './http';
 import { createWebLocation } from './location';
-import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
 import { createWebPlaces } from './places';
 import { createWebPush } from './push';
@@ -29,14 +28,19 @@ export interface WebPlatformOptions {
   closePushWhenHidden?: boolean;
 }
 
-export function createWebPlatform(nav: NavPort, options: WebPlatformOptions): Platform {
+/** The platform, and a way to fetch the code of its lazily loaded ports ahead of their first use. */
+export type WebPlatform = Platform & { warm(): void };
+
+export function createWebPlatform(nav: NavPort, options: WebPlatformOptions): WebPlatform {
   const website = options.website.replace(/\/+$/, '');
   const ui = createWebUi();
   const storage = createWebStorage();
   const http = createWebHttp();
   const places = createWebPlaces(http, options.placeService ?? website + '/dev/places');
+  const media = lazyMedia(async () => (await import('./media')).createWebMedia({ ui }));
   return {
     app: createWebAppCode(),
+    warm: () => media.warm(),
     ui,
     nav,
     storage,
@@ -51,7 +55,7 @@ export function createWebPlatform(nav: NavPort, options: WebPlatformOptions): Pl
       closeWhenHidden: options.closePushWhenHidden ?? false,
     }),
     system: createWebSystem({ storage }),
-    media: createWebMedia({ ui }),
+    media,
     share: createWebShare({ ui }),
     payment: lazyPayment(async () =>
       (await import('./payment')).createWebPayment({
@@ -93,6 +97,68 @@ export function lazyPayment(load: () => Promise<PaymentPort>): PaymentPort {
         return { ok: false, reason: 'failed', message: '支付组件加载失败，请检查网络后重试' };
       }
       return loaded.pay(provider, orderText);
+    },
+  };
+}
+
+/**
+ * The media port, its code loaded at the first call or when warmed (the first screen picks no
+ * file and plays no clip). Pickers open a file chooser only inside the user's tap, so the shell
+ * warms this port once the first screen has settled. A download that failed (offline) answers
+ * as a failed pick, no recording, no picture information; the next call tries again.
+ */
+export function lazyMedia(load: () => Promise<MediaPort>): MediaPort & { warm(): void } {
+  let port: Promise<MediaPort> | null = null;
+  const get = () => {
+    if (!port) {
+      port = load();
+      port.catch((err: unknown) => {
+        log.debug('media failed to load', err);
+        port = null;
+      });
+    }
+    return port;
+  };
+  const attempt = async <T>(use: (m: MediaPort) => Promise<T> | T, otherwise: T): Promise<T> => {
+    let loaded: MediaPort;
+    try {
+      loaded = await get();
+    } catch {
+      return otherwise;
+    }
+    return use(loaded);
+  };
+  const failed = { ok: false as const, reason: 'failed' as const };
+  return {
+    warm: () => void get().catch(() => {}),
+    chooseImage: (o) => attempt((m) => m.chooseImage(o), failed),
+    chooseVideo: (o) => attempt((m) => m.chooseVideo(o), failed),
+    imageInfo: (src) => attempt((m) => m.imageInfo(src), null),
+    previewImage: (urls, current) => void attempt((m) => m.previewImage(urls, current), undefined),
+    preparePicture: (file) =>
+      attempt((m) => m.preparePicture?.(file) ?? { ok: true as const, value: file }, {
+        ok: false as const,
+        reason: 'undecodable' as const,
+      }),
+    recorder: {
+      start: () => attempt((m) => m.recorder.start(), 'not-supported' as const),
+      stop: () => attempt((m) => m.recorder.stop(), null),
+    },
+    player: {
+      // in the order called: each waits for the same download
+      play: (src) => void attempt((m) => m.player.play(src), undefined),
+      stop: () => void attempt((m) => m.player.stop(), undefined),
+      onEnded(handler) {
+        let off: (() => void) | null = null;
+        let gone = false;
+        void attempt((m) => {
+          if (!gone) off = m.player.onEnded(handler);
+        }, undefined);
+        return () => {
+          gone = true;
+          off?.();
+        };
+      },
     },
   };
 }
