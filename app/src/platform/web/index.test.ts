@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { MediaPort, PaymentPort } from '../index';
-import { lazyMedia, lazyPayment } from './index';
+import type {
+  LocationPort,
+  MediaPort,
+  PaymentPort,
+  PlacesPort,
+  PushMessage,
+  PushPort,
+  SharePort,
+} from '../index';
+import { lazyLocation, lazyMedia, lazyPayment, lazyPlaces, lazyPush, lazyShare } from './index';
 
 const sandbox = (): PaymentPort => ({
   providers: async () => ['alipay'],
@@ -113,4 +121,121 @@ describe('the media port loaded at first use', () => {
     expect(calls).toEqual(['play a.mp3', 'stop', 'play b.mp3']);
     expect(loaded.player.onEnded).not.toHaveBeenCalled();
   });
+});
+
+describe('the push port loaded at first use', () => {
+  function realPort() {
+    const taps = new Set<(p: unknown) => void>();
+    const messages = new Set<(m: PushMessage) => void>();
+    const port: PushPort = {
+      supported: true,
+      clientId: async () => 'cid-1',
+      onTap: (h) => (taps.add(h), () => void taps.delete(h)),
+      onMessage: (h) => (messages.add(h), () => void messages.delete(h)),
+      notify: vi.fn(),
+    };
+    return {
+      port,
+      tap: (p: unknown) => taps.forEach((h) => h(p)),
+      deliver: (m: PushMessage) => messages.forEach((h) => h(m)),
+    };
+  }
+
+  it('passes on taps and messages to handlers registered before its code came, until they let go', async () => {
+    const real = realPort();
+    const load = vi.fn(async () => real.port);
+    const push = lazyPush(load, true);
+    const tapped: unknown[] = [];
+    const heard: PushMessage[] = [];
+    const offTap = push.onTap((p) => tapped.push(p));
+    push.onMessage((m) => heard.push(m));
+    await expect(push.clientId()).resolves.toBe('cid-1');
+    real.tap('/pages/wechat/QZ-chat?uid=7');
+    real.deliver({ uid: 7, content: '你好' });
+    offTap();
+    real.tap('/pages/member/index');
+    expect(tapped).toEqual(['/pages/wechat/QZ-chat?uid=7']);
+    expect(heard).toEqual([{ uid: 7, content: '你好' }]);
+    push.notify({ content: 'x', payload: '/p' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(real.port.notify).toHaveBeenCalledWith({ content: 'x', payload: '/p' });
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives no client id while its code cannot be downloaded, and tries again', async () => {
+    const real = realPort();
+    const load = vi
+      .fn<() => Promise<PushPort>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(real.port);
+    const push = lazyPush(load, true);
+    await expect(push.clientId()).resolves.toBe('');
+    await expect(push.clientId()).resolves.toBe('cid-1');
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the place, location and share ports loaded at first use', () => {
+  const address = { province: '广东省', city: '广州市', district: '番禺区' };
+  const places: PlacesPort = {
+    reverse: async () => ({ address, pois: [] }),
+    suggest: async () => [],
+    outlines: async () => null,
+  };
+  const location: LocationPort = {
+    supported: true,
+    current: async () => ({ ok: true, latitude: 23, longitude: 113, address }),
+  };
+  const share: SharePort = { supported: true, share: async () => 'shared' };
+
+  it.each([
+    {
+      name: 'a reverse lookup',
+      make: (load: () => Promise<never>) => lazyPlaces(load),
+      call: (p: PlacesPort) => p.reverse(23, 113),
+      real: places,
+      failed: null,
+    },
+    {
+      name: 'a keyword lookup',
+      make: (load: () => Promise<never>) => lazyPlaces(load),
+      call: (p: PlacesPort) => p.suggest('天河'),
+      real: places,
+      failed: null,
+    },
+    {
+      name: 'a position',
+      make: (load: () => Promise<never>) => lazyLocation(load, true),
+      call: (l: LocationPort) => l.current({ type: 'wgs84', geocode: true }),
+      real: location,
+      failed: { ok: false, reason: 'unavailable' },
+    },
+    {
+      name: 'a share',
+      make: (load: () => Promise<never>) => lazyShare(load),
+      call: (s: SharePort) =>
+        s.share({
+          provider: 'weixin',
+          scene: 'WXSceneSession',
+          type: 0,
+          title: '',
+          summary: '',
+          imageUrl: '',
+          href: 'https://x.example',
+        }),
+      real: share,
+      failed: 'failed',
+    },
+  ])(
+    'answers $name as failed while its code cannot be downloaded, then loads it once',
+    async ({ make, call, real, failed }) => {
+      const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(real);
+      const port = make(load as never) as never;
+      await expect((call as (p: never) => Promise<unknown>)(port)).resolves.toEqual(failed);
+      const ok = await (call as (p: never) => Promise<unknown>)(port);
+      expect(ok).not.toEqual(failed);
+      await (call as (p: never) => Promise<unknown>)(port);
+      expect(load).toHaveBeenCalledTimes(2);
+    },
+  );
 });

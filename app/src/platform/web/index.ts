@@ -2,15 +2,21 @@
  * The platform of the mobile web app: every port over the browser's own services, the
  * navigation port from the shell.
  */
-import type { MediaPort, NavPort, PaymentPort, Platform } from '../index';
+import type {
+  LocationPort,
+  MediaPort,
+  NavPort,
+  PaymentPort,
+  PlacesPort,
+  Platform,
+  PushMessage,
+  PushPort,
+  SharePort,
+} from '../index';
 import { log } from '../../core/log';
 import { createWebAppCode } from './app-code';
 import { createWebHttp } from './http';
-import { createWebLocation } from './location';
 import { createWebNetwork } from './network';
-import { createWebPlaces } from './places';
-import { createWebPush } from './push';
-import { createWebShare } from './share';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
 import { createWebUi } from './ui';
@@ -36,27 +42,41 @@ export function createWebPlatform(nav: NavPort, options: WebPlatformOptions): We
   const ui = createWebUi();
   const storage = createWebStorage();
   const http = createWebHttp();
-  const places = createWebPlaces(http, options.placeService ?? website + '/dev/places');
+  const places = lazyPlaces(async () =>
+    (await import('./places')).createWebPlaces(http, options.placeService ?? website + '/dev/places'),
+  );
+  const location = lazyLocation(
+    async () => (await import('./location')).createWebLocation({ places }),
+    typeof navigator !== 'undefined' && !!navigator.geolocation,
+  );
   const media = lazyMedia(async () => (await import('./media')).createWebMedia({ ui }));
+  const share = lazyShare(async () => (await import('./share')).createWebShare({ ui }));
   return {
     app: createWebAppCode(),
-    warm: () => media.warm(),
+    warm: () => {
+      media.warm();
+      share.warm();
+    },
     ui,
     nav,
     storage,
     http,
     places,
     network: createWebNetwork(),
-    location: createWebLocation({ places }),
-    push: createWebPush({
-      http,
-      ui,
-      base: options.pushService ?? website + '/dev/push',
-      closeWhenHidden: options.closePushWhenHidden ?? false,
-    }),
+    location,
+    push: lazyPush(
+      async () =>
+        (await import('./push')).createWebPush({
+          http,
+          ui,
+          base: options.pushService ?? website + '/dev/push',
+          closeWhenHidden: options.closePushWhenHidden ?? false,
+        }),
+      typeof EventSource !== 'undefined',
+    ),
     system: createWebSystem({ storage }),
     media,
-    share: createWebShare({ ui }),
+    share,
     payment: lazyPayment(async () =>
       (await import('./payment')).createWebPayment({
         http,
@@ -160,5 +180,120 @@ export function lazyMedia(load: () => Promise<MediaPort>): MediaPort & { warm():
         };
       },
     },
+  };
+}
+
+/**
+ * The push port, its code loaded when the start-up steps first reach it (after the first
+ * screen). Handlers registered before it has loaded hear what it delivers once it has; a
+ * download that failed gives no client id and is tried again at the next call.
+ */
+export function lazyPush(load: () => Promise<PushPort>, supported: boolean): PushPort {
+  const taps = new Set<(payload: unknown) => void>();
+  const messages = new Set<(m: PushMessage) => void>();
+  let port: Promise<PushPort> | null = null;
+  const get = () => {
+    if (!port) {
+      port = load().then((p) => {
+        p.onTap((payload) => [...taps].forEach((h) => h(payload)));
+        p.onMessage((m) => [...messages].forEach((h) => h(m)));
+        return p;
+      });
+      port.catch((err: unknown) => {
+        log.debug('push failed to load', err);
+        port = null;
+      });
+    }
+    return port;
+  };
+  const listen = <H>(set: Set<H>, handler: H) => {
+    set.add(handler);
+    get().catch(() => {});
+    return () => void set.delete(handler);
+  };
+  return {
+    supported,
+    clientId: () =>
+      get().then(
+        (p) => p.clientId(),
+        () => '',
+      ),
+    onTap: (handler) => listen(taps, handler),
+    onMessage: (handler) => listen(messages, handler),
+    notify: (notice) =>
+      void get().then(
+        (p) => p.notify(notice),
+        () => {},
+      ),
+  };
+}
+
+/** A module's port, loaded once at its first use; a download that failed is tried again. */
+function loadOnce<T>(load: () => Promise<T>, what: string): () => Promise<T> {
+  let port: Promise<T> | null = null;
+  return () => {
+    if (!port) {
+      port = load();
+      port.catch((err: unknown) => {
+        log.debug(`${what} failed to load`, err);
+        port = null;
+      });
+    }
+    return port;
+  };
+}
+
+/**
+ * The place service, its code loaded at the first lookup (the home screen asks once its data is
+ * drawn). A download that failed answers as the service failing.
+ */
+export function lazyPlaces(load: () => Promise<PlacesPort>): PlacesPort {
+  const get = loadOnce(load, 'places');
+  return {
+    reverse: (lat, lng) =>
+      get().then(
+        (p) => p.reverse(lat, lng),
+        () => null,
+      ),
+    suggest: (keyword, region) =>
+      get().then(
+        (p) => p.suggest(keyword, region),
+        () => null,
+      ),
+    outlines: (box, zoom) =>
+      get().then(
+        (p) => p.outlines?.(box, zoom) ?? null,
+        () => null,
+      ),
+  };
+}
+
+/** The location port, its code loaded at the first position asked for; a failed download: unavailable. */
+export function lazyLocation(load: () => Promise<LocationPort>, supported: boolean): LocationPort {
+  const get = loadOnce(load, 'location');
+  return {
+    supported,
+    current: (o) =>
+      get().then(
+        (l) => l.current(o),
+        () => ({ ok: false, reason: 'unavailable' }) as const,
+      ),
+  };
+}
+
+/**
+ * The share port, its code loaded when warmed (after the first screen) or at the first share;
+ * a failed download is a failed share.
+ */
+export function lazyShare(load: () => Promise<SharePort>): SharePort & { warm(): void } {
+  const get = loadOnce(load, 'share');
+  return {
+    supported: true,
+    warm: () => void get().catch(() => {}),
+    share: (o) =>
+      get().then(
+        (p) => p.share(o),
+        () => 'failed' as const,
+      ),
   };
 }
