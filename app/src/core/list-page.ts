@@ -1,10 +1,9 @@
-import type { CallPath, ListQuery, ResourceSummary } from '@lumaro/contract';
+import type { CallPath, ResourceSummary } from '@lumaro/contract';
 import { OFFLINE_TEXT, type Staleness } from './last-data';
 import { PageModel } from './page';
 import { list, num } from './read';
 import { blockedOffers, unblocked } from './blocked';
 import { blockItem, contactPublisher, openThroughGate, reportItem } from './resource-actions';
-import { regionPath, shownName, type RegionChoice } from './regions';
 import { toResourceSummary } from './resource';
 
 export const LIST_HIDE_DELAY = 400;
@@ -134,51 +133,8 @@ export abstract class ListPage<T, W extends Where = Where> extends PageModel {
   }
 }
 
-/** `where` of the resource lists. */
-export interface ResourceWhere extends Where {
-  type: 0 | 1 | 2;
-  sendPlace: string;
-  sendPlaceCity: string;
-  sendPlaceAll: string;
-  arrivePlace: string;
-  arrivePlaceCity: string;
-  arrivePlaceAll: string;
-}
-
-export function routeWhere(type: 0 | 1 | 2, limit = 10): ResourceWhere {
-  return {
-    type,
-    page: 1,
-    limit,
-    sendPlace: '',
-    sendPlaceCity: '',
-    sendPlaceAll: '',
-    arrivePlace: '',
-    arrivePlaceCity: '',
-    arrivePlaceAll: '',
-  };
-}
-
-/** Sets one end of a route filter from a confirmed region choice; returns the shown name. */
-export function applyRouteEnd(
-  where: Pick<
-    ListQuery,
-    'sendPlace' | 'sendPlaceCity' | 'sendPlaceAll' | 'arrivePlace' | 'arrivePlaceCity' | 'arrivePlaceAll'
-  >,
-  end: 'send' | 'arrive',
-  choice: RegionChoice,
-): string {
-  if (end === 'send') {
-    where.sendPlace = choice[0];
-    where.sendPlaceCity = choice[1];
-    where.sendPlaceAll = regionPath(choice);
-  } else {
-    where.arrivePlace = choice[0];
-    where.arrivePlaceCity = choice[1];
-    where.arrivePlaceAll = regionPath(choice);
-  }
-  return shownName(choice);
-}
+export { applyRouteEnd, routeWhere, type ResourceWhere } from './resource-where';
+import type { ResourceWhere } from './resource-where';
 
 /**
  * A list of resource cards, with the card actions: the detail gate, contacting the

@@ -2,7 +2,7 @@ import type { PlaceAddress, ResourceSummary } from '@lumaro/contract';
 import { STORAGE_KEYS, ROUTES } from '../../core/keys';
 import { log } from '../../core/log';
 import { PageModel, type Later } from '../../core/page';
-import { applyRouteEnd, routeWhere, type ResourceWhere } from '../../core/list-page';
+import { applyRouteEnd, routeWhere, type ResourceWhere } from '../../core/resource-where';
 import {
   DEFAULT_REGION_CODE,
   findDistrictCode,
