@@ -1,4 +1,4 @@
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, minifySync, type HtmlTagDescriptor, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { createHash } from 'node:crypto';
@@ -106,7 +106,7 @@ const INLINE_SCRIPTS_FILE = 'inline-scripts.json';
  * arrive, and lists the page's inline scripts by their hash: the server allows those and no other.
  */
 function earlyHomeCall(): Plugin {
-  const script = earlyScript({
+  const source = earlyScript({
     website: settings.website,
     prefix: API_PREFIX,
     path: 'public_api/getIndex',
@@ -115,6 +115,8 @@ function earlyHomeCall(): Plugin {
     // the request layer's time-out
     timeout: 60_000,
   });
+  // it travels in every copy of the page: as small as it can be
+  const script = minifySync('early-home.js', source).code.trim();
   return {
     name: 'lumaro-early-home-call',
     transformIndexHtml: {

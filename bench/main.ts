@@ -40,6 +40,7 @@ import {
   buildClient,
   bundleMap,
   chunkOf,
+  inlineScripts,
   isCodeOrStyle,
   screenChunks,
   sourcesOf,
@@ -225,10 +226,14 @@ async function main(): Promise<void> {
         if (build.gzip.has(file)) initial.add(file);
       }
       const first = [...initial].filter(isCodeOrStyle).sort();
+      // the page's own inline scripts run before anything else (its inline style is its file above)
+      const inline = inlineScripts(build);
       const home = put(
         'size.home',
-        [gzipOf(first, build)],
-        built(HOME) ? undefined : 'the home screen is not built: the shell alone',
+        [gzipOf(first, build) + inline],
+        built(HOME)
+          ? `with the page's inline script, ${(inline / KB).toFixed(1)} KB`
+          : 'the home screen is not built: the shell alone',
       );
       if (home.status === 'over') {
         const heaviest = first

@@ -74,6 +74,17 @@ export function wholeClient(build: Build): number {
   return n;
 }
 
+/** Gzip bytes of the scripts written into the page itself (no `src`), as one text. */
+export function inlineScripts(build: Build): number {
+  const page = join(build.dir, 'index.html');
+  if (!existsSync(page)) return 0;
+  const html = readFileSync(page, 'utf8');
+  const code = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+    .map((m) => m[1])
+    .join('\n');
+  return code ? gzipSync(code, { level: 9 }).length : 0;
+}
+
 export function isCodeOrStyle(file: string): boolean {
   return /\.(m?js|css)$/.test(file);
 }
