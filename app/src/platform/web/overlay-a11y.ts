@@ -186,13 +186,5 @@ export function firstChoice(popup: HTMLElement): () => HTMLElement | null {
   return () => popup.querySelector<HTMLElement>('[role="option"][aria-selected="true"]');
 }
 
-/** What has the focus now (the opener of an overlay about to open), if anything does. */
-export function focused(): HTMLElement | null {
-  const active = document.activeElement as HTMLElement | null;
-  return active && active !== document.body ? active : null;
-}
-
-/** Resolves once what was drawn in this turn has settled, Vant's own focus moves included. */
-export function drawn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+// kept in a module of their own: the ui port reaches for them before these helpers have loaded
+export { drawn, focused } from './overlay-focus';

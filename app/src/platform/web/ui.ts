@@ -4,11 +4,17 @@
  * action sheets and pickers are drawn with Vant, loaded on first use in chunks of their own,
  * and calls made while it loads run in order once it is there.
  */
-import { createApp, h, reactive, ref, type Component } from 'vue';
+import { createApp, ref, type Component } from 'vue';
 import type { CascadeState } from '../cascade';
 import type { CascadePickerOptions, ModalOptions, ToastOptions, UiPort } from '../index';
 import { log } from '../../core/log';
-import { dressOverlay, drawn, firstChoice, focused, pressing, type OverlayOptions } from './overlay-a11y';
+import type { OverlayOptions } from './overlay-a11y';
+import { drawn, focused } from './overlay-focus';
+
+export type OverlayHelpers = typeof import('./overlay-a11y');
+/** The overlays' keyboard and screen-reader dressing, fetched with the first sheet or dialog. */
+let helpers: OverlayHelpers | null = null;
+const loadHelpers = async (): Promise<OverlayHelpers> => (helpers ??= await import('./overlay-a11y'));
 
 /** The pieces of Vant the port's dialogs use. */
 export interface VantKit {
@@ -52,8 +58,9 @@ function popupStyleFirst(): Promise<unknown> {
 }
 
 export async function loadVantKit(): Promise<VantKit> {
-  const [dialog] = await Promise.all([
+  const [dialog, { dressOverlay, pressing }] = await Promise.all([
     import('vant/es/dialog'),
+    loadHelpers(),
     popupStyleFirst().then(() => import('vant/es/dialog/style')),
   ]);
   const show = (o: DialogCall, alert: boolean): Promise<unknown> => {
@@ -285,15 +292,23 @@ export function dateParts(text: string): [string, string, string] | null {
   return m ? [m[1], m[2], m[3]] : null;
 }
 
-const dateOf = (text: string) => {
-  const p = dateParts(text);
-  return p ? new Date(Number(p[0]), Number(p[1]) - 1, Number(p[2])) : undefined;
-};
+/** A sheet or picker drawn once: its view (given how it answers and whether it shows) and its dressing. */
+export type OneOffSheet<R> = [
+  render: (answer: (value: R) => void, shown: { value: boolean }) => () => unknown,
+  overlay: (popup: HTMLElement, dress: OverlayHelpers) => OverlayOptions,
+];
 
 export function createWebUi(options: WebUiOptions = {}): UiPort {
   const kit = new Lazy(options.loadKit ?? loadVantKit);
-  const dates = new Lazy(options.loadDateSheet ?? loadVantDateSheet);
-  const sheets = new Lazy(options.loadSheets ?? loadVantSheets);
+  // a sheet is dressed for the keyboard the moment it is drawn: its helpers and views come with it
+  const withHelpers =
+    <T>(load: () => Promise<T>) =>
+    async () => {
+      const [kit, views] = await Promise.all([load(), import('./ui-sheets'), loadHelpers()]);
+      return { kit, views };
+    };
+  const dates = new Lazy(withHelpers(options.loadDateSheet ?? loadVantDateSheet));
+  const sheets = new Lazy(withHelpers(options.loadSheets ?? loadVantSheets));
   const host = options.host ?? (() => document.body);
   const toasts = new ToastLayer(host);
   // what the one toast slot is showing: a hide closes only a loading indicator
@@ -306,10 +321,7 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
    * Mounts a one-off view (sheet or picker), dressed for the keyboard and screen readers as
    * `overlay` says, and removes it once it has answered.
    */
-  function mountOnce<R>(
-    render: (answer: (value: R) => void, shown: { value: boolean }) => () => unknown,
-    overlay: (popup: HTMLElement) => OverlayOptions,
-  ): Promise<R> {
+  function mountOnce<R>(render: OneOffSheet<R>[0], overlay: OneOffSheet<R>[1]): Promise<R> {
     return new Promise<R>((resolve) => {
       const opener = focused();
       const el = document.createElement('div');
@@ -332,20 +344,10 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
       const app = createApp({ setup: () => render(answer, shown) });
       app.mount(el);
       const popup = el.querySelector<HTMLElement>('.van-popup');
-      if (popup && !done) dressed = dressOverlay(el, popup, { returnTo: opener, ...overlay(popup) });
+      if (popup && !done && helpers)
+        dressed = helpers.dressOverlay(el, popup, { returnTo: opener, ...overlay(popup, helpers) });
     });
   }
-
-  /** A picker sheet: named by its title, Escape is its Cancel, focus starts on the chosen row. */
-  const pickerSheet =
-    (label: string, columns?: readonly string[]) =>
-    (popup: HTMLElement): OverlayOptions => ({
-      label,
-      title: '.van-picker__title',
-      columns,
-      onEscape: pressing(popup, '.van-picker__cancel'),
-      initial: firstChoice(popup),
-    });
 
   return {
     toast(o: ToastOptions) {
@@ -399,27 +401,7 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
     actionSheet(items, title) {
       return new Promise<number | null>((resolve) => {
         sheets.run(
-          ({ ActionSheet }) =>
-            mountOnce<number | null>(
-              (answer, shown) => () =>
-                h(ActionSheet, {
-                  show: shown.value,
-                  title,
-                  actions: items.map((name) => ({ name })),
-                  cancelText: '取消',
-                  // the answer closes the sheet: Vant's own close would come before the choice
-                  onSelect: (_action: unknown, index: number) => answer(index),
-                  onCancel: () => answer(null),
-                  'onUpdate:show': (v: boolean) => {
-                    if (!v) answer(null);
-                  },
-                }),
-              (popup) => ({
-                label: title || '请选择',
-                title: '.van-action-sheet__header',
-                onEscape: pressing(popup, '.van-action-sheet__cancel'),
-              }),
-            ).then(resolve),
+          ({ kit, views }) => mountOnce(...views.actionSheetView(kit, items, title)).then(resolve),
           () => resolve(null),
         );
       });
@@ -428,37 +410,7 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
     picker(columns, o = {}) {
       return new Promise<number | null>((resolve) => {
         sheets.run(
-          ({ Popup, Picker }) =>
-            mountOnce<number | null>(
-              (answer, shown) => {
-                const options = columns.map((text, value) => ({ text, value }));
-                const start = o.value != null && o.value >= 0 && o.value < columns.length ? o.value : 0;
-                return () =>
-                  h(
-                    Popup,
-                    {
-                      show: shown.value,
-                      position: 'bottom',
-                      round: true,
-                      'onUpdate:show': (v: boolean) => {
-                        if (!v) answer(null);
-                      },
-                    },
-                    () =>
-                      h(Picker, {
-                        title: o.title,
-                        columns: options,
-                        modelValue: [start],
-                        confirmButtonText: '确认',
-                        cancelButtonText: '取消',
-                        onConfirm: ({ selectedIndexes }: { selectedIndexes: number[] }) =>
-                          answer(selectedIndexes[0] ?? null),
-                        onCancel: () => answer(null),
-                      }),
-                  );
-              },
-              pickerSheet(o.title || '请选择'),
-            ).then(resolve),
+          ({ kit, views }) => mountOnce(...views.pickerView(kit, columns, o)).then(resolve),
           () => resolve(null),
         );
       });
@@ -467,53 +419,7 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
     cascadePicker(o: CascadePickerOptions) {
       return new Promise<number[] | null>((resolve) => {
         sheets.run(
-          ({ Popup, Picker, Cascade }) =>
-            mountOnce<number[] | null>(
-              (answer, shown) => {
-                const state = reactive(new Cascade(o));
-                const close = (value: number[] | null) => {
-                  state.close();
-                  answer(value);
-                };
-                return () =>
-                  h(
-                    Popup,
-                    {
-                      show: shown.value,
-                      position: 'bottom',
-                      round: true,
-                      'onUpdate:show': (v: boolean) => {
-                        if (!v) close(null);
-                      },
-                    },
-                    () =>
-                      h(Picker, {
-                        title: o.title,
-                        // each option's value is its row, so a column whose rows were replaced
-                        // starts on its first row
-                        columns: state.columns.map((rows) => rows.map((text, value) => ({ text, value }))),
-                        modelValue: [...state.rows],
-                        'onUpdate:modelValue': (values: unknown[]) =>
-                          values.forEach((v, i) => {
-                            if (typeof v === 'number') state.rows[i] = v;
-                          }),
-                        confirmButtonText: '确认',
-                        cancelButtonText: '取消',
-                        onChange: ({
-                          columnIndex,
-                          selectedIndexes,
-                        }: {
-                          columnIndex: number;
-                          selectedIndexes: number[];
-                        }) => void state.move(columnIndex, selectedIndexes[columnIndex] ?? 0),
-                        onConfirm: ({ selectedIndexes }: { selectedIndexes: number[] }) =>
-                          close(state.columns.map((_, i) => Math.max(0, selectedIndexes[i] ?? 0))),
-                        onCancel: () => close(null),
-                      }),
-                  );
-              },
-              pickerSheet(o.title || '请选择'),
-            ).then(resolve),
+          ({ kit, views }) => mountOnce(...views.cascadeView(kit, o)).then(resolve),
           () => resolve(null),
         );
       });
@@ -522,44 +428,7 @@ export function createWebUi(options: WebUiOptions = {}): UiPort {
     datePicker(o) {
       return new Promise<string | null>((resolve) => {
         dates.run(
-          ({ Popup, DatePicker }) =>
-            mountOnce<string | null>(
-              (answer, shown) => {
-                const start = dateOf(o.start);
-                const end = dateOf(o.end);
-                const value = dateParts(o.value) ?? dateParts(o.start) ?? ['2000', '01', '01'];
-                return () =>
-                  h(
-                    Popup,
-                    {
-                      show: shown.value,
-                      position: 'bottom',
-                      round: true,
-                      'onUpdate:show': (v: boolean) => {
-                        if (!v) answer(null);
-                      },
-                    },
-                    () =>
-                      h(DatePicker, {
-                        title: o.title,
-                        modelValue: [...value],
-                        minDate: start,
-                        maxDate: end,
-                        confirmButtonText: '确认',
-                        cancelButtonText: '取消',
-                        formatter: (type: string, option: { text: string }) => {
-                          const unit =
-                            type === 'year' ? '年' : type === 'month' ? '月' : type === 'day' ? '日' : '';
-                          return { ...option, text: option.text + unit };
-                        },
-                        onConfirm: ({ selectedValues }: { selectedValues: string[] }) =>
-                          answer(selectedValues.length === 3 ? selectedValues.join('-') : null),
-                        onCancel: () => answer(null),
-                      }),
-                  );
-              },
-              pickerSheet(o.title || '选择日期', ['年', '月', '日']),
-            ).then(resolve),
+          ({ kit, views }) => mountOnce(...views.dateView(kit, o)).then(resolve),
           () => resolve(null),
         );
       });
