@@ -46,7 +46,11 @@ export function createWebPlatform(nav: NavPort, options: WebPlatformOptions): We
     (await import('./places')).createWebPlaces(http, options.placeService ?? website + '/dev/places'),
   );
   const location = lazyLocation(
-    async () => (await import('./location')).createWebLocation({ places }),
+    async () => {
+      // the home screen asks as soon as its data is in: the frame that draws the data goes first
+      await afterNextFrame();
+      return (await import('./location')).createWebLocation({ places });
+    },
     typeof navigator !== 'undefined' && !!navigator.geolocation,
   );
   const media = lazyMedia(async () => (await import('./media')).createWebMedia({ ui }));
@@ -296,4 +300,10 @@ export function lazyShare(load: () => Promise<SharePort>): SharePort & { warm():
         () => 'failed' as const,
       ),
   };
+}
+
+/** Resolves after the next frame has been drawn (at once where there are no frames). */
+function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
