@@ -6,7 +6,7 @@
  * which two processes never do.
  */
 import type { EndpointPath, FormValue } from '@lumaro/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp, type LumaroApp } from '../src/app';
 import { openDatabase } from '../src/db/database';
 import { checkLedger } from '../src/services/ledger';
@@ -169,6 +169,40 @@ describe.runIf(ON_POSTGRES)('a database that goes away', () => {
     for (const reply of replies) expect(reply).toMatchObject({ code: 0, data: { uid: alice.id } });
     const ready = await kit.app.inject({ method: 'GET', url: '/readyz' });
     expect(ready.json()).toMatchObject({ status: 'ready', database: 'ok' });
+  });
+
+  it('says once in the log that it went away, and again when it answers', async () => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // its failure is taken at once, so it is never an unhandled one
+      const sleeping = kit.app.lumaro.db.query('SELECT pg_sleep(30)').then(
+        () => null,
+        (err: Error) => err,
+      );
+      const theirs = await openDatabase(kit.database.address);
+      try {
+        await vi.waitFor(async () => {
+          const row = await theirs.one<{ n: number }>(
+            "SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'SELECT pg_sleep%'",
+          );
+          expect(row?.n).toBe(1);
+        });
+        await theirs.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'SELECT pg_sleep%'",
+        );
+      } finally {
+        await theirs.close();
+      }
+      expect((await sleeping)?.message).toMatch(/terminating connection/);
+      expect(await kit.call('user/accountinfo', {}, alice.token)).toMatchObject({ code: 0 });
+      const lines = said.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('database '));
+      expect(lines).toEqual([
+        expect.stringMatching(/^database unreachable: terminating connection/),
+        'database reachable again',
+      ]);
+    } finally {
+      said.mockRestore();
+    }
   });
 
   it('stops the start with its reason when it cannot be reached', async () => {

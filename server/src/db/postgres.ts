@@ -30,6 +30,25 @@ const scope = new AsyncLocalStorage<Scope>();
 const RETRY_CODES = new Set(['40001', '40P01']);
 const MAX_TRIES = 30;
 
+/**
+ * Whether an error is the connection's, not the statement's: the server could not be reached,
+ * or it ended the connection (a restart, a failover, an administrator).
+ */
+export function isConnectionFault(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    return (
+      code.startsWith('08') ||
+      ['57P01', '57P02', '57P03'].includes(code) ||
+      ['ECONNREFUSED', 'ECONNRESET', 'ENOENT', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH'].includes(code)
+    );
+  }
+  return (
+    typeof message === 'string' &&
+    /Connection terminated|timeout exceeded when trying to connect/i.test(message)
+  );
+}
+
 /** A lock taken while the schema is brought up to date, so that processes starting at once migrate once. */
 const MIGRATION_LOCK = 0x4c756d61;
 
@@ -41,6 +60,8 @@ export class PostgresDb implements Db {
 
   private closed = false;
   private announce: WriteAnnouncer | null = null;
+  /** a connection fault was logged and nothing has been answered since */
+  private unreachable = false;
 
   constructor(readonly pool: pg.Pool) {}
 
@@ -84,7 +105,14 @@ export class PostgresDb implements Db {
   private async send(sql: string, params: Param[]): Promise<pg.QueryResult> {
     const t = this.prepared(sql);
     const s = this.current();
-    const result = await (s ? s.client : this.pool).query({ name: t.name, text: t.text, values: params });
+    let result: pg.QueryResult;
+    try {
+      result = await (s ? s.client : this.pool).query({ name: t.name, text: t.text, values: params });
+    } catch (err) {
+      this.fault(err);
+      throw err;
+    }
+    this.reached();
     if (t.written && this.wrote(t.written, s) && this.announce) {
       if (s) s.writes.set(`${t.written.event} ${t.written.table} ${t.written.columns ?? ''}`, t.written);
       else {
@@ -96,6 +124,19 @@ export class PostgresDb implements Db {
       }
     }
     return result;
+  }
+
+  /** Says once in the log that the database cannot be reached (the request itself answers busy). */
+  fault(err: unknown): void {
+    if (this.unreachable || !isConnectionFault(err)) return;
+    this.unreachable = true;
+    console.error(`database unreachable: ${(err as Error).message}`);
+  }
+
+  private reached(): void {
+    if (!this.unreachable) return;
+    this.unreachable = false;
+    console.error('database reachable again');
   }
 
   /** Calls the watchers of a write; whether any was. */
@@ -142,7 +183,10 @@ export class PostgresDb implements Db {
       }
     }
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.pool.connect().catch((err: unknown) => {
+        this.fault(err);
+        throw err;
+      });
       const mine: Scope = {
         db: this,
         client,
@@ -226,13 +270,14 @@ export async function openPostgres(url: string, options: { max?: number } = {}):
     max: options.max ?? (Number(process.env.LUMARO_DATABASE_POOL) || 10),
     connectionTimeoutMillis: 10_000,
   });
+  const db = new PostgresDb(pool);
   // a connection lost while idle is replaced on next use; without a listener it would end the process
-  pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
+  pool.on('error', (err) => db.fault(err));
   try {
     await migrate(pool);
   } catch (err) {
     await pool.end().catch(() => {});
     throw new Error(`cannot open the PostgreSQL database: ${(err as Error).message}`, { cause: err });
   }
-  return new PostgresDb(pool);
+  return db;
 }
