@@ -27,7 +27,7 @@ describe('without a network', () => {
   it('shows the lists and the detail seen last with their age, says what needs the network, and refreshes when it returns', async () => {
     const viewer = await newUser();
     const { page, context } = await openApp('', { token: viewer.token });
-    await page.locator('.home-slide .rc').waitFor();
+    await page.locator('.home-slide .rc').first().waitFor();
     expect(await ageLine(page).count()).toBe(0);
 
     // online: the goods tab and one offer's detail
@@ -85,8 +85,8 @@ describe('without a network', () => {
     async () => {
       const viewer = await newUser();
       const { page, context } = await openApp('', { token: viewer.token });
-      await page.locator('.home-slide .rc').waitFor();
-      const company = await page.locator('.home-slide .rc-company').innerText();
+      await page.locator('.home-slide .rc').first().waitFor();
+      const company = await page.locator('.home-slide .rc-company').first().innerText();
       // the worker has kept the code once it is active
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
@@ -95,7 +95,7 @@ describe('without a network', () => {
       await context.setOffline(true);
       await page.reload();
       await expect.poll(() => ageLine(page).innerText()).toContain('离线 · 刚刚');
-      expect(await page.locator('.home-slide .rc-company').innerText()).toBe(company);
+      expect(await page.locator('.home-slide .rc-company').first().innerText()).toBe(company);
       await expect.poll(() => toastText(page).count(), { timeout: 5000 }).toBe(0);
 
       // the quick search needs the server, and says so
@@ -107,21 +107,21 @@ describe('without a network', () => {
       await context.setOffline(false);
       await reloaded;
       await expect.poll(() => ageLine(page).count()).toBe(0);
-      await page.locator('.home-slide .rc').waitFor();
+      await page.locator('.home-slide .rc').first().waitFor();
     },
   );
 
   it('a start with the server out of reach opens the home screen with its last data and its age', async () => {
     const viewer = await newUser();
     const { page, context } = await openApp('', { token: viewer.token });
-    await page.locator('.home-slide .rc').waitFor();
-    const company = await page.locator('.home-slide .rc-company').innerText();
+    await page.locator('.home-slide .rc').first().waitFor();
+    const company = await page.locator('.home-slide .rc-company').first().innerText();
 
     // the code still comes from the server; only the data cannot
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await page.reload();
     await expect.poll(() => ageLine(page).innerText()).toContain('未能更新 · 刚刚');
-    expect(await page.locator('.home-slide .rc-company').innerText()).toBe(company);
+    expect(await page.locator('.home-slide .rc-company').first().innerText()).toBe(company);
     expect(await page.locator('.home-empty:visible').count()).toBe(0);
 
     // once the device says the network is back, the screen loads again by itself
@@ -132,13 +132,13 @@ describe('without a network', () => {
     await context.setOffline(false);
     await reloaded;
     await expect.poll(() => ageLine(page).count()).toBe(0);
-    await page.locator('.home-slide .rc').waitFor();
+    await page.locator('.home-slide .rc').first().waitFor();
   });
 
   it("never shows one account's last data to the next one on the device", async () => {
     const first = await newUser();
     const { page, context } = await openApp('', { token: first.token });
-    await page.locator('.home-slide .rc').waitFor();
+    await page.locator('.home-slide .rc').first().waitFor();
     await tab(page, '交易').click();
     await cards(page).first().waitFor();
     const kept = await page.evaluate(() =>
