@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import type { ResourceSummary } from '@lumaro/contract';
 import { toResourceSummary } from '../core/resource';
-import type { CardVariant } from './resource-card';
+import { CHUNK_ROWS, chunkRows, type CardVariant } from './resource-card';
 import ResourceCardList from './resource-card-list.vue';
 
 const offer = (id: number, over: Record<string, unknown> = {}): ResourceSummary =>
@@ -75,5 +75,28 @@ describe('the resource card list', () => {
     await wrapper.setProps({ variant: 'route' });
     // the route cards carry the chat button alone
     expect(wrapper.findAll('.rc-btn').map((b) => b.text())).toEqual(['聊天', '聊天', '聊天']);
+  });
+});
+
+describe('cutting rows into runs of cards', () => {
+  const rows = offers(CHUNK_ROWS * 2 + 3);
+  const kept = chunkRows(rows, []);
+
+  it('cuts page-sized runs, the last one short', () => {
+    expect(kept.map((c) => c.length)).toEqual([CHUNK_ROWS, CHUNK_ROWS, 3]);
+    expect(kept.flat()).toEqual(rows);
+    expect(chunkRows([], kept)).toEqual([]);
+  });
+
+  it.each([
+    { change: 'a page appended', next: () => [...rows, ...offers(CHUNK_ROWS, 100)], same: [0, 1] },
+    { change: 'a row replaced', next: () => rows.map((r, i) => (i === 12 ? offer(99) : r)), same: [0, 2] },
+    { change: 'a row removed', next: () => rows.filter((_, i) => i !== 12), same: [0] },
+    { change: 'nothing', next: () => [...rows], same: [0, 1, 2] },
+  ])('after $change, only the runs holding the same rows keep their arrays', ({ next, same }) => {
+    const now = chunkRows(next(), kept);
+    expect(now.flat()).toEqual(next());
+    const unchanged = now.flatMap((c, i) => (kept[i] === c ? [i] : []));
+    expect(unchanged).toEqual(same);
   });
 });

@@ -133,3 +133,22 @@ export function cardKey(item: object): number {
   }
   return key;
 }
+
+/** How many cards a list draws as one run: a page of a list. */
+export const CHUNK_ROWS = 10;
+
+/**
+ * The rows cut into runs of `CHUNK_ROWS`; a run holding the same rows, in order, as the run at its
+ * place in `kept` is that very array, so whatever draws it from its array can tell it is unchanged.
+ */
+export function chunkRows<T>(rows: readonly T[], kept: readonly (readonly T[])[]): T[][] {
+  const chunks: T[][] = [];
+  for (let start = 0, c = 0; start < rows.length; start += CHUNK_ROWS, c++) {
+    const run: T[] = [];
+    for (let i = start; i < rows.length && i < start + CHUNK_ROWS; i++) run.push(rows[i]);
+    const old = kept[c];
+    const same = old !== undefined && old.length === run.length && old.every((r, i) => r === run[i]);
+    chunks.push(same ? (old as T[]) : run);
+  }
+  return chunks;
+}
