@@ -37,6 +37,7 @@ const min = (limit: number): Budget => ({ kind: 'min', limit });
 export const FIGURES: readonly Figure[] = [
   f('size.home', 'size', 'home route, JS + CSS before first render (gzip)', 'bytes', max(70 * KB)),
   f('size.total', 'size', 'whole client, excluding pictures (gzip)', 'bytes', max(400 * KB)),
+  f('size.sw', 'size', 'service worker: its scripts and its registration code (gzip)', 'bytes', max(10 * KB)),
   f(
     'size.lazy',
     'size',

@@ -245,6 +245,29 @@ async function main(): Promise<void> {
         notes.push(`First download, biggest sources of its scripts: ${topSources(build, first)}.`);
       }
       const total = put('size.total', [wholeClient(build)]);
+
+      // what the worker adds: its own scripts, and the code in the entry that registers it
+      const swFiles = [...build.gzip.keys()].filter((f) => /^(sw|workbox-[\w-]+)\.js$/.test(f));
+      if (!swFiles.length) notBuilt('size.sw');
+      else {
+        const entry = build.manifest[entries[0]]?.file;
+        let register = 0;
+        if (entry) {
+          const parts = bundleMap(build.dir, entry);
+          const raw = parts.reduce((n, c) => n + c.bytes, 0);
+          const own = parts.filter((c) => /platform\/web\/app-code\.ts$/.test(c.source));
+          // gzip shrinks a file about evenly: the registration's share of the entry's gzip bytes
+          if (raw) register = (own.reduce((n, c) => n + c.bytes, 0) / raw) * (build.gzip.get(entry) ?? 0);
+        }
+        const precache = [...build.gzip.keys()].filter((f) => !f.endsWith('.map') && !swFiles.includes(f));
+        put(
+          'size.sw',
+          [gzipOf(swFiles, build) + register],
+          `${swFiles.join(', ')} ${(gzipOf(swFiles, build) / KB).toFixed(1)} KB and the registration ` +
+            `${(register / KB).toFixed(1)} KB (its share of the entry); the worker is registered after ` +
+            `the first screen, and then fetches its precache (up to ${precache.length} files) in the background`,
+        );
+      }
       if (total.status === 'over')
         notes.push(`Whole client, biggest sources: ${topSources(build, build.gzip.keys(), 12)}.`);
 

@@ -21,7 +21,7 @@ export interface StartupRun {
 
 /** The script of the page's service worker, once it controls the page; null when it registers none. */
 async function controllingWorker(page: Page): Promise<string | null> {
-  const script = await registeredWorker(page);
+  const script = await registeredWorker(page, 8000);
   if (!script) return null;
   const controlled = await waitIn<boolean>(
     page,
@@ -36,19 +36,25 @@ async function controllingWorker(page: Page): Promise<string | null> {
   return script;
 }
 
-/** The script of the service worker registered for the page, if any (after a short wait for it). */
-async function registeredWorker(page: Page): Promise<string | null> {
-  return page.evaluate(async () => {
-    const sw = navigator.serviceWorker;
-    if (!sw) return null;
-    for (let i = 0; i < 10; i++) {
-      const reg = await sw.getRegistration();
-      const w = reg?.installing ?? reg?.waiting ?? reg?.active;
-      if (w) return new URL(w.scriptURL).pathname;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    return null;
-  });
+/**
+ * The script of the service worker registered for the page, if any, waiting `ms` for it (the app
+ * registers its worker once the first screen has settled).
+ */
+async function registeredWorker(page: Page, ms = 1000): Promise<string | null> {
+  return page.evaluate(
+    async (tries) => {
+      const sw = navigator.serviceWorker;
+      if (!sw) return null;
+      for (let i = 0; i < tries; i++) {
+        const reg = await sw.getRegistration();
+        const w = reg?.installing ?? reg?.waiting ?? reg?.active;
+        if (w) return new URL(w.scriptURL).pathname;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return null;
+    },
+    Math.ceil(ms / 100),
+  );
 }
 
 /**
@@ -115,7 +121,7 @@ export async function startOnce(browser: Browser, url: string, options: StartOpt
     }
     if (!options.fast) await throttle(p.cdp, { cpu: 4, network: SLOW_4G });
     await p.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
-    if (!options.repeat && options.fast) worker = await registeredWorker(p.page);
+    if (!options.repeat && options.fast) worker = await registeredWorker(p.page, 8000);
     if (options.card)
       await waitIn(p.page, 'window.__bench && window.__bench.cardFrame', options.fast ? 10_000 : 30_000);
     // let the LCP candidate settle after the last content arrived
