@@ -242,8 +242,14 @@ describe('the home carousel', () => {
     expect(await card.evaluate((el) => el === document.activeElement)).toBe(true);
 
     await page.locator('.home-autoplay').focus();
-    await page.clock.runFor(CAROUSEL_INTERVAL + 500);
-    await expect.poll(() => shownCard(page)).not.toBe(first);
+    await page.clock.runFor(CAROUSEL_INTERVAL);
+    // the old card's slide-out waits on frames of the same clock: keep it moving until it has left
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(250);
+        return shownCard(page);
+      })
+      .not.toBe(first);
     await page.context().close();
   });
 
