@@ -2,7 +2,16 @@
 import type { Budget, Unit } from './report';
 
 export type Group =
-  'size' | 'startup' | 'lighthouse' | 'lists' | 'regions' | 'pictures' | 'chat' | 'map' | 'server';
+  | 'size'
+  | 'startup'
+  | 'lighthouse'
+  | 'lists'
+  | 'regions'
+  | 'pictures'
+  | 'chat'
+  | 'map'
+  | 'server'
+  | 'scaling';
 export const GROUPS: readonly Group[] = [
   'size',
   'startup',
@@ -13,6 +22,7 @@ export const GROUPS: readonly Group[] = [
   'chat',
   'map',
   'server',
+  'scaling',
 ];
 
 export interface Figure {
@@ -116,4 +126,37 @@ export const FIGURES: readonly Figure[] = [
     ];
   }),
   f('server.lateness', 'server', 'load generator: its own p99 send lateness, worst step held', 'ms', max(5)),
+  ...(['list', 'poll'] as const).flatMap((t) => {
+    const name = t === 'list' ? 'filtered list' : 'chat poll';
+    const held = 'highest rate held at p99 ≤ 50 ms';
+    return [
+      f(`scaling.sqlite.${t}`, 'scaling', `SQLite, 1 process, ${name}: ${held}`, 'req/s'),
+      ...([1, 2, 4] as const).map((n) =>
+        f(
+          `scaling.pg${n}.${t}`,
+          'scaling',
+          `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}, ${name}: ${held}`,
+          'req/s',
+        ),
+      ),
+      f(`scaling.${t}.four`, 'scaling', `PostgreSQL, ${name}: 4 processes / 1 process`, 'ratio', {
+        kind: 'min',
+        limit: 3,
+        text: '≥ 3 × one process',
+      }),
+      f(`scaling.${t}.engine`, 'scaling', `${name}, 1 process: PostgreSQL / SQLite`, 'ratio', {
+        kind: 'min',
+        limit: 0.7,
+        text: '≥ 0.7 × SQLite',
+      }),
+    ];
+  }),
+  f('scaling.errors', 'scaling', 'scaling: error replies at any rate, all set-ups', 'count', max(0)),
+  f(
+    'scaling.lateness',
+    'scaling',
+    'load generator: its own p99 send lateness, worst step held',
+    'ms',
+    max(5),
+  ),
 ];

@@ -4,7 +4,7 @@
  * with an open-loop generator of its own, prints one table and writes it to bench/results.json.
  *
  *   npm run bench                          everything (a few minutes)
- *   npm run bench -- --only=size,server    some groups: size startup lighthouse lists regions pictures chat map server
+ *   npm run bench -- --only=size,server    some groups: size startup lighthouse lists regions pictures chat map server scaling
  *   npm run bench -- --runs=3              fewer start-up runs (5 by default)
  *   npm run bench -- --threads=8           load generator threads (6 by default)
  */
@@ -24,8 +24,10 @@ import { measureList } from './lists';
 import { MAP_ROUTE, measureMap } from './map';
 import { bareTarget, listTarget, pollTarget, probe, type Route, type Target } from './load';
 import { LoadGenerator } from './loadgen';
+import { startCluster } from './pg';
 import { measurePictures } from './pictures';
 import { measureRegions } from './regions';
+import { busiestRoute, startReal } from './scaling';
 import {
   describeStep,
   LIMITS,
@@ -552,6 +554,105 @@ async function main(): Promise<void> {
         );
       } finally {
         await gen.close();
+      }
+    });
+
+    await group('scaling', async () => {
+      const cluster = startCluster();
+      const gen = new LoadGenerator({ workers: LOAD_THREADS });
+      let errors = 0;
+      let lateness = 0;
+      try {
+        const setups: { id: string; name: string; env: () => Promise<Record<string, string>> }[] = [
+          {
+            id: 'sqlite',
+            name: 'SQLite, 1 process',
+            env: async () => ({ LUMARO_DB: join(work, 'scaling.sqlite'), LUMARO_WORKERS: '1' }),
+          },
+          ...[1, 2, 4].map((n) => ({
+            id: `pg${n}`,
+            name: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
+            env: async () => {
+              // a database of its own, seeded by the server's first start
+              await cluster.createDatabase(`lumaro_bench_${n}`);
+              return { LUMARO_DATABASE_URL: cluster.address(`lumaro_bench_${n}`), LUMARO_WORKERS: String(n) };
+            },
+          })),
+        ];
+        const knees = new Map<string, number>();
+        for (const setup of setups) {
+          log(`scaling: ${setup.name}`);
+          const running = await startReal(
+            { ...(await setup.env()), LUMARO_UPLOAD_DIR: join(work, `uploads-${setup.id}`) },
+            clientDir,
+          );
+          try {
+            const route = await busiestRoute(running.base);
+            const subjects: Subject[] = [];
+            for (const [t, make] of [
+              ['list', async () => listTarget(running.base, route)],
+              ['poll', () => pollTarget(running.base)],
+            ] as [string, () => Promise<Target>][]) {
+              try {
+                const target = await make();
+                const bad = await probe(target);
+                if (bad) throw new Error(bad);
+                subjects.push({ id: t, request: target, recovery: false });
+              } catch (err) {
+                fail(`scaling.${setup.id}.${t}`, `${setup.name}: ${reasonOf(err)}`);
+              }
+            }
+            const measured = await measureTogether(gen, subjects, (t, m) =>
+              log(`scaling: ${setup.id} ${t}, ${m}`),
+            );
+            for (const [t, r] of measured) {
+              const knee = r.knee(LIMITS[1]);
+              knees.set(`${setup.id}.${t}`, knee);
+              const capped = r.knees.knees.find((x) => x.limit === LIMITS[1])?.capped;
+              const rates = [...new Set(r.knees.steps.map((s) => s.rate))].sort((a, b) => a - b);
+              put(
+                `scaling.${setup.id}.${t}`,
+                [knee],
+                `rates tried ${rates.join(', ')}` +
+                  (capped ? '; the highest rate tried, the server may hold more' : '') +
+                  (t === 'list' && route ? `; route ${route.sendPlaceCity} → ${route.arrivePlaceCity}` : ''),
+              );
+              errors += r.failedReplies;
+              lateness = Math.max(lateness, r.lateness);
+            }
+          } finally {
+            await running.stop();
+          }
+        }
+        for (const t of ['list', 'poll']) {
+          const one = knees.get(`pg1.${t}`);
+          const four = knees.get(`pg4.${t}`);
+          const lite = knees.get(`sqlite.${t}`);
+          if (one && four !== undefined)
+            put(
+              `scaling.${t}.four`,
+              [four / one],
+              `${formatValue('req/s', four)} against ${formatValue('req/s', one)}; ${cpus().length} cores ` +
+                `shared by the load generator (${LOAD_THREADS} threads), the server processes and PostgreSQL`,
+            );
+          else fail(`scaling.${t}.four`, 'a PostgreSQL figure is missing or zero');
+          if (lite && one !== undefined)
+            put(
+              `scaling.${t}.engine`,
+              [one / lite],
+              `${formatValue('req/s', one)} against ${formatValue('req/s', lite)} in the same run`,
+            );
+          else fail(`scaling.${t}.engine`, 'a one-process figure is missing or zero');
+        }
+        put('scaling.errors', [errors], 'replies other than 2xx and failed connections, every set-up');
+        put(
+          'scaling.lateness',
+          [lateness],
+          `${LOAD_THREADS} sending threads; a figure over this means the generator, not the server, was late`,
+        );
+      } finally {
+        await gen.close();
+        cluster.stop();
       }
     });
   } finally {
