@@ -24,7 +24,7 @@ import { measureList } from './lists';
 import { MAP_ROUTE, measureMap } from './map';
 import { bareTarget, listTarget, pollTarget, probe, type Route, type Target } from './load';
 import { LoadGenerator } from './loadgen';
-import { startCluster } from './pg';
+import { startCluster } from '../server/test/throwaway-postgres';
 import { measurePictures } from './pictures';
 import { measureRegions } from './regions';
 import { busiestRoute, startReal } from './scaling';
@@ -558,7 +558,7 @@ async function main(): Promise<void> {
     });
 
     await group('scaling', async () => {
-      const cluster = startCluster();
+      const cluster = startCluster('lumaro-bench-pg-');
       const gen = new LoadGenerator({ workers: LOAD_THREADS });
       let errors = 0;
       let lateness = 0;

@@ -1,7 +1,8 @@
 /**
- * A throwaway PostgreSQL cluster for the bench: initdb into a temporary directory, the server on
- * a unix socket there only, durability off (nothing outlives the run). Debian's `postgresql`
- * package provides the binaries. When run as root, PostgreSQL runs as its own account.
+ * A throwaway PostgreSQL cluster, for the server tests and the bench: initdb into a temporary
+ * directory, the server on a unix socket there only (no TCP port at all), durability off (nothing
+ * outlives the run). Debian's `postgresql` package provides the binaries (`.ci/run` installs it).
+ * When run as root, PostgreSQL runs as its own account.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -16,6 +17,7 @@ export interface Cluster {
   stop(): void;
 }
 
+/** The directory of initdb and pg_ctl: on PATH, else Debian's newest /usr/lib/postgresql/N/bin. */
 function binaries(): string {
   for (const dir of (process.env.PATH ?? '').split(':')) {
     if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
@@ -26,10 +28,14 @@ function binaries(): string {
         .filter((v) => /^\d+$/.test(v) && existsSync(join(root, v, 'bin', 'initdb')))
         .sort((a, b) => Number(b) - Number(a))
     : [];
-  if (!versions.length) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');
+  if (!versions.length)
+    throw new Error(
+      'PostgreSQL is not installed: initdb and pg_ctl are needed (Debian: apt-get install postgresql)',
+    );
   return join(root, versions[0], 'bin');
 }
 
+/** PostgreSQL refuses to run as root: then it runs as the account Debian's package made for it. */
 function runAs(): { uid: number; gid: number; name: string } | null {
   if (process.getuid?.() !== 0) return null;
   for (const name of ['postgres', 'nobody']) {
@@ -40,10 +46,10 @@ function runAs(): { uid: number; gid: number; name: string } | null {
   throw new Error('running as root, and no account to run PostgreSQL as (postgres or nobody)');
 }
 
-export function startCluster(): Cluster {
+export function startCluster(prefix = 'lumaro-pg-'): Cluster {
   const bin = binaries();
   const user = runAs();
-  const dir = mkdtempSync(join(tmpdir(), 'lumaro-bench-pg-'));
+  const dir = mkdtempSync(join(tmpdir(), prefix));
   const data = join(dir, 'data');
   if (user) {
     chownSync(dir, user.uid, user.gid);
